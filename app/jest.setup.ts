@@ -1,0 +1,3 @@
+// Plain Node globals the app's web code relies on.
+import { TextEncoder, TextDecoder } from 'util';
+Object.assign(globalThis, { TextEncoder, TextDecoder });

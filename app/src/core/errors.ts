@@ -1,0 +1,64 @@
+/**
+ * Errors raised by the app itself. Their text form is "Exception: " followed by
+ * the message, which is what snack bars show after their prefix.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * A value of the wrong type or a missing required field in data from outside.
+ * Never retried: the same answer would fail the same way.
+ */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+  override toString(): string {
+    return `DecodeError: ${this.message}`;
+  }
+}
+
+export type ApiErrorKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse' | 'cancel';
+
+/**
+ * A failed HTTP call. `kind` tells a time-out or an unreachable service from an
+ * answer that rejected the request (`badResponse`, with its status and body).
+ */
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  readonly status?: number;
+  readonly data?: unknown;
+  constructor(kind: ApiErrorKind, message: string, init: { status?: number; data?: unknown; cause?: unknown } = {}) {
+    super(message, init.cause === undefined ? undefined : { cause: init.cause });
+    this.name = 'ApiError';
+    this.kind = kind;
+    this.status = init.status;
+    this.data = init.data;
+  }
+  /** True when the service answered (any status): it was reachable. */
+  get isAnswer(): boolean {
+    return this.kind === 'badResponse';
+  }
+  override toString(): string {
+    return `ApiError: ${this.message}`;
+  }
+}
+
+/** The text form of any failure, as shown after a snack bar's prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+/** Failures that a rebuild cannot mend. */
+export function isRetryable(error: unknown): boolean {
+  return !(error instanceof DecodeError);
+}

@@ -1,0 +1,153 @@
+import { AsyncState } from '../async-state';
+import { DecodeError } from '../errors';
+import { StreamController } from '../stream';
+import {
+  AsyncNotifier,
+  Notifier,
+  RETRY_DELAYS_MS,
+  asyncNotifierProvider,
+  createRegistry,
+  family,
+  notifierProvider,
+  overrideWith,
+  provider,
+  streamProvider,
+} from './registry';
+
+class Counter extends Notifier<number> {
+  build() {
+    return 0;
+  }
+  increment() {
+    this.state = this.state + 1;
+  }
+}
+
+describe('provider registry', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('creates providers on first read, once, and rebuilds dependents when a watched state changes', async () => {
+    const counter = notifierProvider('counter', () => new Counter());
+    let builds = 0;
+    const doubled = provider('doubled', (ref) => {
+      builds++;
+      return ref.watch(counter) * 2;
+    });
+    const registry = createRegistry();
+    expect(registry.read(doubled)).toBe(0);
+    expect(registry.read(doubled)).toBe(0);
+    expect(builds).toBe(1);
+    const seen: number[] = [];
+    registry.listen(doubled, (_p, n) => seen.push(n));
+    registry.notifier(counter).increment();
+    await Promise.resolve();
+    expect(seen).toEqual([2]);
+    expect(builds).toBe(2);
+  });
+
+  it('retries a failing async build on 200..6400 ms waits, showing loading, then the error', async () => {
+    jest.useFakeTimers();
+    let attempts = 0;
+    const disposals: number[] = [];
+    class Failing extends AsyncNotifier<string> {
+      async build(): Promise<string> {
+        const n = ++attempts;
+        this.ref.onDispose(() => disposals.push(n));
+        throw new Error('offline');
+      }
+    }
+    const p = asyncNotifierProvider('failing', () => new Failing());
+    const registry = createRegistry();
+    const states: string[] = [];
+    registry.listen(p, (_prev, next) => states.push(next.status));
+    expect(RETRY_DELAYS_MS).toEqual([200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400]);
+    await Promise.resolve();
+    for (const wait of RETRY_DELAYS_MS) {
+      expect(registry.read(p).status).toBe('loading');
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      const before = attempts;
+      await jest.advanceTimersByTimeAsync(1);
+      expect(attempts).toBe(before + 1);
+    }
+    expect(attempts).toBe(11);
+    expect(disposals).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const final = registry.read(p);
+    expect(final.status).toBe('error');
+    expect(states).not.toContain('data');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(11);
+  });
+
+  it('shows a decode error at once and does not retry a state the notifier sets itself', async () => {
+    jest.useFakeTimers();
+    let attempts = 0;
+    class Bad extends AsyncNotifier<number> {
+      async build(): Promise<number> {
+        attempts++;
+        throw new DecodeError('missing id');
+      }
+    }
+    const bad = asyncNotifierProvider('bad', () => new Bad());
+    const registry = createRegistry();
+    registry.read(bad);
+    await Promise.resolve();
+    expect(registry.read(bad).status).toBe('error');
+    class Manual extends AsyncNotifier<number> {
+      build() {
+        return 1;
+      }
+      fail() {
+        this.state = AsyncState.error(new Error('x'));
+      }
+    }
+    const manual = asyncNotifierProvider('manual', () => new Manual());
+    expect(registry.read(manual)).toEqual(AsyncState.data(1));
+    registry.notifier(manual).fail();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(registry.read(manual).status).toBe('error');
+    expect(attempts).toBe(1);
+  });
+
+  it('keys families by text, disposes auto-dispose providers when unwatched, and honours overrides', async () => {
+    const disposed: string[] = [];
+    const room = family('room', (id: string, name) =>
+      provider(
+        name,
+        (ref) => {
+          ref.onDispose(() => disposed.push(id));
+          return { id };
+        },
+        { autoDispose: true },
+      ),
+    );
+    const registry = createRegistry({ overrides: [] });
+    expect(room('a')).toBe(room('a'));
+    const off = registry.listen(room('a'), () => {});
+    expect(registry.read(room('a')).id).toBe('a');
+    off();
+    await Promise.resolve();
+    expect(disposed).toEqual(['a']);
+
+    const base = provider('base', () => 'real');
+    const overridden = createRegistry({ overrides: [overrideWith(base, () => 'fake')] });
+    expect(overridden.read(base)).toBe('fake');
+  });
+
+  it('follows a stream provider and rebuilds on invalidate', async () => {
+    const controllers: StreamController<number>[] = [];
+    const s = streamProvider('s', () => {
+      const c = new StreamController<number>();
+      controllers.push(c);
+      return c.stream;
+    });
+    const registry = createRegistry();
+    registry.listen(s, () => {});
+    controllers[0]!.add(5);
+    await Promise.resolve();
+    expect(registry.read(s)).toEqual(AsyncState.data(5));
+    registry.invalidate(s);
+    await Promise.resolve();
+    expect(controllers).toHaveLength(2);
+    expect(registry.read(s)).toMatchObject({ status: 'loading', hasValue: true, value: 5 });
+  });
+});
