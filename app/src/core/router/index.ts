@@ -35,6 +35,11 @@ export function useRouter(): AppRouter {
   throw new Error('not implemented');
 }
 
+/** The location, re-rendering the caller whenever it changes. */
+export function useLocation(): string {
+  throw new Error('not implemented');
+}
+
 /** The value attached to the current route page (push(path, value)). */
 export function useRouteExtra<T = unknown>(): T | undefined {
   throw new Error('not implemented');
