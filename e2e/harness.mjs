@@ -1,0 +1,109 @@
+// Shared pieces of the browser journeys: the browser, a phone-sized user, screenshots.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+export const baseUrl = process.env.MIVO_E2E_URL ?? 'http://127.0.0.1:8080';
+export const screenshotDir = join(import.meta.dirname, 'screenshots');
+export const PHONE = { width: 390, height: 844 };
+
+export async function launchBrowser() {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the journeys through `npm run test:e2e`)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+}
+
+// Stands in for the browser's Notification so a journey can read what the page posted:
+// the tag is the notification id, and a repeated tag replaces the earlier one.
+function notificationShim() {
+  const posted = [];
+  Object.defineProperty(window, '__mivoNotifications', { value: posted });
+  class CapturedNotification extends EventTarget {
+    static permission = 'granted';
+    static requestPermission() {
+      return Promise.resolve('granted');
+    }
+    constructor(title, options = {}) {
+      super();
+      this.title = title;
+      this.body = options.body ?? '';
+      this.tag = options.tag ?? '';
+      posted.push({ id: this.tag, title: this.title, body: this.body });
+    }
+    close() {}
+  }
+  window.Notification = CapturedNotification;
+}
+
+/**
+ * A new person on a phone: a fresh browser context (own storage), 390x844, with
+ * notifications granted and captured. Records the service's sign-up and /me answers.
+ */
+export async function openUser(browser) {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, colorScheme: 'dark' });
+  await context.addInitScript(notificationShim);
+  const page = await context.newPage();
+  // Every location the app shows, in order (history-API changes included).
+  const user = { context, page, signups: [], meAnswers: [], paths: [] };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) user.paths.push(new URL(frame.url()).pathname);
+  });
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    try {
+      if (url.pathname === '/signup' && response.request().method() === 'POST') user.signups.push(await response.json());
+      if (url.pathname === '/me') user.meAnswers.push(await response.json());
+    } catch {
+      // A body that is gone (navigation) is simply not recorded.
+    }
+  });
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  user.notifications = () => page.evaluate(() => window.__mivoNotifications.slice());
+  return user;
+}
+
+/** Waits until the page has posted a notification with this id; returns it. */
+export async function waitForNotification(user, id, timeout = 10_000) {
+  await user.page.waitForFunction(
+    (wanted) => window.__mivoNotifications.some((n) => n.id === wanted),
+    String(id),
+    { timeout },
+  );
+  return (await user.notifications()).filter((n) => n.id === String(id)).at(-1);
+}
+
+/** Waits until the app shows `path`, seen after position `from` of the path log. */
+export async function waitForPath(user, path, { from = 0, timeout = 15_000 } = {}) {
+  const deadline = Date.now() + timeout;
+  while (Date.now() < deadline) {
+    if (user.paths.slice(from).includes(path)) return;
+    await user.page.waitForTimeout(100);
+  }
+  throw new Error(`the app did not show ${path}; it showed ${user.paths.slice(from).join(' → ')}`);
+}
+
+/** Opens the app and enters anonymously; resolves with the new user id once the feed route is shown. */
+export async function signUp(user, { shots } = {}) {
+  const { page } = user;
+  await page.goto(baseUrl);
+  if (shots) {
+    await page.getByText('MIVO').first().waitFor();
+    await shot(page, `${shots}-splash`);
+  }
+  await page.getByText('Enter Anonymously').waitFor({ timeout: 15_000 });
+  if (shots) await shot(page, `${shots}-login`);
+  await page.getByText('Enter Anonymously').click();
+  await page.waitForURL((url) => url.pathname === '/feed', { timeout: 15_000 });
+  const answer = user.signups.at(-1);
+  if (!answer?.user_id) throw new Error('no sign-up answer was seen');
+  return answer.user_id;
+}
+
+export async function shot(page, name) {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
