@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerAuthRoutes } from './auth/routes.js';
+import { makeGuards } from './auth/users.js';
+import { Bot } from './bot/bot.js';
+import { registerChatRoutes } from './chat/routes.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db/index.js';
+import { seedDemo } from './db/seed.js';
+import { MicroClock } from './db/time.js';
+import { registerFeedRoutes } from './feed/routes.js';
+import { ApiError } from './http/errors.js';
+import { MemoryRateLimiter, RedisRateLimiter, type RateLimiter } from './http/rate-limit.js';
+import { registerLiveRoutes } from './live/routes.js';
+import { registerProfileRoutes } from './profile/routes.js';
+import { InProcessBus, RedisBus, type EventBus } from './realtime/bus.js';
+import { FrameRouter } from './realtime/frames.js';
+import { GOING_AWAY, RealtimeHub } from './realtime/hub.js';
+import { registerSocketRoute, socketOptions } from './realtime/socket.js';
+import { SafetyAlerts } from './safety/alerts.js';
+import { registerSafetyRoutes } from './safety/routes.js';
+import type { Services } from './services.js';
+
+const BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** The path without its query: `/ws?token=` must never reach a log line. */
+function pathOnly(url: string | undefined): string {
+  const raw = url ?? '';
+  const q = raw.indexOf('?');
+  return q === -1 ? raw : raw.slice(0, q);
+}
+
+/** JSON bodies; an empty body is no body, so `POST /signup` may send nothing. */
+function parseJsonBody(_request: FastifyRequest, text: string, done: (error: Error | null, body?: unknown) => void): void {
+  if (text.trim() === '') return done(null, undefined);
+  try {
+    done(null, JSON.parse(text));
+  } catch {
+    // The parser's message quotes the body, so it is not passed on.
+    done(new ApiError(400, 'body: malformed JSON'));
+  }
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: {
+              req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }),
+            },
+            // Fields that could carry a token or a query string.
+            redact: { paths: ['path', 'url', 'req.headers', 'headers.authorization'], censor: '[redacted]' },
+          },
+  });
+
+  const database = await openDatabase(config);
+  const clock = new MicroClock();
+  const newest = await database.db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('created_at').as('t'))
+    .executeTakeFirst();
+  clock.advanceTo(Number(newest?.t ?? 0));
+
+  let bus: EventBus;
+  let limiter: RateLimiter;
+  if (config.redisUrl) {
+    const redisBus = new RedisBus(config.redisUrl, (error) => app.log.error({ reason: error.message }, 'redis error'));
+    await redisBus.whenReady();
+    bus = redisBus;
+    limiter = new RedisRateLimiter(redisBus.client);
+  } else {
+    bus = new InProcessBus();
+    limiter = new MemoryRateLimiter();
+  }
+
+  const hub = new RealtimeHub(
+    async (userIds) => {
+      const found = new Set<string>();
+      for (let i = 0; i < userIds.length; i += 500) {
+        const rows = await database.db
+          .selectFrom('users')
+          .select('id')
+          .where('id', 'in', userIds.slice(i, i + 500))
+          .where('is_professional', '=', 1)
+          .execute();
+        for (const row of rows) found.add(row.id);
+      }
+      return found;
+    },
+    (error) => app.log.error({ err: error }, 'event delivery failed'),
+  );
+  bus.subscribe((message) => hub.deliver(message));
+
+  const services: Services = {
+    config,
+    database,
+    db: database.db,
+    clock,
+    bus,
+    hub,
+    limiter,
+    frames: new FrameRouter(),
+    log: app.log,
+    emit(message) {
+      bus.publish(message).catch((error: unknown) => app.log.error({ err: error }, 'event publish failed'));
+    },
+  };
+  app.decorate('services', services);
+  app.decorateRequest('user', null);
+
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
+  // Some clients send JSON text without a JSON content type.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, parseJsonBody);
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body: too large' : error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  // Auth is by bearer header, never cookies, so any origin may call the API
+  // (the Expo web dev server runs on another port).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+  });
+  app.options('/*', async (_request, reply) => {
+    reply
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
+  });
+
+  await app.register(fastifyWebsocket, {
+    options: socketOptions,
+    preClose(done) {
+      hub.closeAll(GOING_AWAY, 'server shutting down');
+      app.websocketServer.close(() => done());
+    },
+  });
+
+  const guards = makeGuards(services);
+  const alerts = new SafetyAlerts(services);
+  const bot = new Bot(services, alerts);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  registerAuthRoutes(app, services, guards);
+  registerFeedRoutes(app, services, guards, bot);
+  const queue = registerChatRoutes(app, services, guards);
+  registerLiveRoutes(app, services, guards);
+  registerProfileRoutes(app, services, guards);
+  registerSafetyRoutes(app, services, guards, alerts);
+  registerSocketRoute(app, services);
+
+  hub.onUserGone((userId) => queue.leaveUnlessBack(userId, config.matchLeaveGraceMs, () => hub.isConnected(userId)));
+
+  const indexHtml = path.join(config.webDir, 'index.html');
+  const hasWebBuild = fs.existsSync(indexHtml);
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    // The app routes on the client (/feed, /chat/<id>): a page load of such a
+    // path gets the app itself; API callers get a JSON 404.
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
+    if (hasWebBuild && wantsPage) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  app.addHook('onClose', async () => {
+    queue.close();
+    await bot.close();
+    await alerts.drain();
+    limiter.close();
+    await bus.close();
+    await database.close();
+  });
+
+  if (config.seedDemo) await seedDemo(services);
+  await bot.catchUp();
+  return app;
+}

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Services } from '../services.js';
+
+export type JoinResult =
+  | { status: 'waiting' }
+  | { status: 'matched'; chat_id: string; partner_id: string };
+
+// Any fixed number: the key of PostgreSQL's advisory lock for the queue.
+const QUEUE_LOCK_KEY = 7_301_942;
+
+/**
+ * A per-topic first-come-first-served queue kept in the database, so that
+ * several instances on one PostgreSQL share it. Every join runs alone: in
+ * this process behind a promise chain, across processes behind a
+ * transaction-scoped advisory lock (SQLite runs one writer at a time anyway).
+ */
+export class MatchQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly leaveTimers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly services: Services) {}
+
+  join(userId: string, topic: string): Promise<JoinResult> {
+    const run = this.tail.then(() => this.joinAlone(userId, topic));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async joinAlone(userId: string, topic: string): Promise<JoinResult> {
+    const { db, clock, database, config } = this.services;
+    const now = clock.now();
+    const stale = now - config.matchWaitMs * 1000;
+    const result = await db.transaction().execute(async (trx): Promise<JoinResult> => {
+      if (database.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${QUEUE_LOCK_KEY})`.execute(trx);
+      }
+      // Places nobody has come back to for a long time are abandoned.
+      await trx.deleteFrom('match_queue').where('joined_at', '<', stale).execute();
+
+      const mine = await trx.selectFrom('match_queue').selectAll().where('user_id', '=', userId).executeTakeFirst();
+      if (mine?.topic === topic) return { status: 'waiting' }; // joining again keeps the place
+
+      const partner = await trx
+        .selectFrom('match_queue')
+        .select('user_id')
+        .where('topic', '=', topic)
+        .where('user_id', '!=', userId)
+        .orderBy('joined_at', 'asc')
+        .orderBy('user_id', 'asc')
+        .executeTakeFirst();
+      if (!partner) {
+        if (mine) {
+          await trx.updateTable('match_queue').set({ topic, joined_at: now }).where('user_id', '=', userId).execute();
+        } else {
+          await trx.insertInto('match_queue').values({ user_id: userId, topic, joined_at: now }).execute();
+        }
+        return { status: 'waiting' };
+      }
+
+      await trx.deleteFrom('match_queue').where('user_id', 'in', [partner.user_id, userId]).execute();
+      const chatId = randomUUID();
+      await trx
+        .insertInto('chat_rooms')
+        .values({ id: chatId, topic, user_a: partner.user_id, user_b: userId, created_at: now })
+        .execute();
+      return { status: 'matched', chat_id: chatId, partner_id: partner.user_id };
+    });
+
+    if (result.status === 'matched') {
+      this.services.emit({
+        audience: { kind: 'user', userId: result.partner_id },
+        event: { event: 'match_found', chat_id: result.chat_id, partner_id: userId },
+      });
+    }
+    return result;
+  }
+
+  leave(userId: string): Promise<void> {
+    const run = this.tail.then(async () => {
+      await this.services.db.deleteFrom('match_queue').where('user_id', '=', userId).execute();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A user whose app has gone (no socket left here) would never hear of a
+   * match; after a grace period for reconnecting they lose their place.
+   */
+  leaveUnlessBack(userId: string, graceMs: number, isBack: () => boolean): void {
+    const timer = setTimeout(() => {
+      this.leaveTimers.delete(timer);
+      if (isBack()) return;
+      this.leave(userId).catch((error: unknown) => this.services.log.error({ err: error }, 'leaving the queue failed'));
+    }, graceMs);
+    timer.unref();
+    this.leaveTimers.add(timer);
+  }
+
+  close(): void {
+    for (const timer of this.leaveTimers) clearTimeout(timer);
+    this.leaveTimers.clear();
+  }
+}

@@ -1,0 +1,116 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverDir, '..');
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; unused when `databaseUrl` is set. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
+  databaseUrl?: string;
+  /** Redis for events shared between instances; in-process when absent. */
+  redisUrl?: string;
+  livekit: {
+    url: string;
+    apiKey: string;
+    apiSecret: string;
+    /** Listener counts follow LiveKit's webhooks instead of issued tokens. */
+    webhooks: boolean;
+    tokenTtlSeconds: number;
+  };
+  botReplyDelayMs: number;
+  alertWebhookUrl?: string;
+  rateLimits: {
+    signup: RateLimit;
+    writes: RateLimit;
+    chat: RateLimit;
+  };
+  /** How long an unanswered place in the match queue is kept. */
+  matchWaitMs: number;
+  /** How long a waiting user may be without a socket before losing the place. */
+  matchLeaveGraceMs: number;
+  webDir: string;
+  seedDemo: boolean;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${key} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${key} must be true or false, got "${raw}"`);
+}
+
+function text(env: Env, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  return raw ? raw : undefined;
+}
+
+/**
+ * Settings from the environment. Relative DATA_DIR and WEB_DIR are resolved
+ * against the working directory; their defaults are `<repo>/data` and
+ * `<repo>/app/dist` whatever the working directory is.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = text(env, 'DATA_DIR');
+  const webDir = text(env, 'WEB_DIR');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: dataDir ? path.resolve(dataDir) : path.join(repoRoot, 'data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    livekit: {
+      // The values of a local LiveKit server started with --dev.
+      url: text(env, 'LIVEKIT_URL') ?? 'ws://localhost:7880',
+      apiKey: text(env, 'LIVEKIT_API_KEY') ?? 'devkey',
+      apiSecret: text(env, 'LIVEKIT_API_SECRET') ?? 'secret',
+      webhooks: bool(env, 'LIVEKIT_WEBHOOKS', false),
+      tokenTtlSeconds: int(env, 'LIVEKIT_TOKEN_TTL_S', 2 * 60 * 60, 60),
+    },
+    botReplyDelayMs: int(env, 'BOT_REPLY_DELAY_MS', 4000),
+    alertWebhookUrl: text(env, 'ALERT_WEBHOOK_URL'),
+    rateLimits: {
+      signup: {
+        max: int(env, 'SIGNUP_RATE_MAX', 20, 1),
+        windowMs: int(env, 'SIGNUP_RATE_WINDOW_MS', 60 * 60 * 1000, 1),
+      },
+      writes: {
+        max: int(env, 'WRITE_RATE_MAX', 60, 1),
+        windowMs: int(env, 'WRITE_RATE_WINDOW_MS', 60 * 1000, 1),
+      },
+      chat: {
+        max: int(env, 'CHAT_RATE_MAX', 120, 1),
+        windowMs: int(env, 'CHAT_RATE_WINDOW_MS', 60 * 1000, 1),
+      },
+    },
+    matchWaitMs: int(env, 'MATCH_WAIT_MS', 15 * 60 * 1000, 1),
+    matchLeaveGraceMs: int(env, 'MATCH_LEAVE_GRACE_MS', 30 * 1000),
+    webDir: webDir ? path.resolve(webDir) : path.join(serverDir, '..', 'app', 'dist'),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,130 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table shapes as Kysely sees them. Times are microseconds since the epoch
+ * (64-bit integers) and flags are 0/1 integers, so SQLite and PostgreSQL
+ * store and return the same values.
+ */
+export interface UsersTable {
+  id: string;
+  token_hash: string | null;
+  is_professional: number;
+  is_banned: number;
+  avatar_id: string;
+  created_at: number;
+}
+
+export interface PostsTable {
+  id: string;
+  user_id: string;
+  content: string;
+  topic: string;
+  /** JSON array of texts, in the author's order. */
+  tags: string;
+  created_at: number;
+  count_hear: Generated<number>;
+  count_same: Generated<number>;
+  count_warmth: Generated<number>;
+  count_strength: Generated<number>;
+  reply_count: Generated<number>;
+}
+
+export interface ReactionsTable {
+  post_id: string;
+  user_id: string;
+  type: string;
+  created_at: number;
+}
+
+export interface RepliesTable {
+  id: string;
+  post_id: string;
+  user_id: string;
+  content: string;
+  created_at: number;
+  is_bot: number;
+  parent_reply_id: string | null;
+}
+
+export interface ChatRoomsTable {
+  id: string;
+  topic: string;
+  user_a: string;
+  user_b: string;
+  created_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: string;
+  room_id: string;
+  sender_id: string;
+  content: string;
+  created_at: number;
+}
+
+export interface MatchQueueTable {
+  user_id: string;
+  topic: string;
+  joined_at: number;
+}
+
+export interface LiveRoomsTable {
+  name: string;
+  description: string;
+  host_user_id: string | null;
+  host_name: string;
+  /** Demo rooms stay listed without activity. */
+  permanent: number;
+  created_at: number;
+  last_active_at: number;
+  closed_at: number | null;
+}
+
+export interface LivePresenceTable {
+  room_name: string;
+  user_id: string;
+  last_token_at: number;
+  /** Set from LiveKit webhooks: 1 while the participant is connected. */
+  present: number;
+}
+
+export interface HelperApplicationsTable {
+  id: string;
+  user_id: string;
+  full_name: string;
+  license_number: string;
+  statement: string;
+  status: string;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface SafetyAlertsTable {
+  id: string;
+  /** "anchor" for the Anchor button, "post" for a post with crisis words. */
+  source: string;
+  user_id: string;
+  post_id: string | null;
+  status: string;
+  created_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  posts: PostsTable;
+  reactions: ReactionsTable;
+  replies: RepliesTable;
+  chat_rooms: ChatRoomsTable;
+  chat_messages: ChatMessagesTable;
+  match_queue: MatchQueueTable;
+  live_rooms: LiveRoomsTable;
+  live_presence: LivePresenceTable;
+  helper_applications: HelperApplicationsTable;
+  safety_alerts: SafetyAlertsTable;
+  meta: MetaTable;
+}

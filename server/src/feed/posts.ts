@@ -1,0 +1,320 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { isUniqueViolation, type Db, type DialectName } from '../db/index.js';
+import type { MicroClock } from '../db/time.js';
+import { toIso } from '../db/time.js';
+import { badRequest, notFound } from '../http/errors.js';
+import { REACTION_KINDS, type ReactionKind } from '../http/schemas.js';
+
+export const PAGE_SIZE = 20;
+
+export interface PostJson {
+  id: string;
+  user_id: string;
+  content: string;
+  topic: string;
+  tags: string[];
+  created_at: string;
+  count_hear: number;
+  count_same: number;
+  count_warmth: number;
+  count_strength: number;
+  total_reactions: number;
+  reply_count: number;
+  my_reaction: string | null;
+  author_avatar_id: string | null;
+}
+
+export interface ReplyJson {
+  id: string;
+  post_id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+  is_bot: boolean;
+  parent_reply_id: string | null;
+}
+
+export type ReactionStats = Record<ReactionKind | 'TOTAL', number>;
+
+const COUNT_COLUMN = {
+  HEAR: 'count_hear',
+  SAME: 'count_same',
+  WARMTH: 'count_warmth',
+  STRENGTH: 'count_strength',
+} as const satisfies Record<ReactionKind, string>;
+
+interface PostRow {
+  id: string;
+  user_id: string;
+  content: string;
+  topic: string;
+  tags: string;
+  created_at: number;
+  count_hear: number;
+  count_same: number;
+  count_warmth: number;
+  count_strength: number;
+  reply_count: number;
+  my_reaction: string | null;
+  author_avatar_id: string | null;
+}
+
+function postJson(row: PostRow): PostJson {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    content: row.content,
+    topic: row.topic,
+    tags: JSON.parse(row.tags) as string[],
+    created_at: toIso(row.created_at),
+    count_hear: row.count_hear,
+    count_same: row.count_same,
+    count_warmth: row.count_warmth,
+    count_strength: row.count_strength,
+    total_reactions: row.count_hear + row.count_same + row.count_warmth + row.count_strength,
+    reply_count: row.reply_count,
+    my_reaction: row.my_reaction,
+    author_avatar_id: row.author_avatar_id,
+  };
+}
+
+export function replyJson(row: {
+  id: string;
+  post_id: string;
+  user_id: string;
+  content: string;
+  created_at: number;
+  is_bot: number;
+  parent_reply_id: string | null;
+}): ReplyJson {
+  return {
+    id: row.id,
+    post_id: row.post_id,
+    user_id: row.user_id,
+    content: row.content,
+    created_at: toIso(row.created_at),
+    is_bot: row.is_bot === 1,
+    parent_reply_id: row.parent_reply_id,
+  };
+}
+
+/** Posts as `viewerId` sees them (with their own reaction), newest first. */
+function selectPosts(db: Db, viewerId: string) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('reactions as r', (join) => join.onRef('r.post_id', '=', 'p.id').on('r.user_id', '=', viewerId))
+    .select([
+      'p.id',
+      'p.user_id',
+      'p.content',
+      'p.topic',
+      'p.tags',
+      'p.created_at',
+      'p.count_hear',
+      'p.count_same',
+      'p.count_warmth',
+      'p.count_strength',
+      'p.reply_count',
+      'r.type as my_reaction',
+      'u.avatar_id as author_avatar_id',
+    ])
+    .orderBy('p.created_at', 'desc');
+}
+
+/** One page of the feed: posts strictly older than `before`, if given. */
+export async function listFeed(db: Db, viewerId: string, before: number | null): Promise<PostJson[]> {
+  const rows = await selectPosts(db, viewerId)
+    .$if(before !== null, (q) => q.where('p.created_at', '<', before as number))
+    .limit(PAGE_SIZE)
+    .execute();
+  return rows.map(postJson);
+}
+
+export async function listUserPosts(
+  db: Db,
+  viewerId: string,
+  authorId: string,
+  before: number | null,
+  limit: number,
+): Promise<PostJson[]> {
+  const rows = await selectPosts(db, viewerId)
+    .where('p.user_id', '=', authorId)
+    .$if(before !== null, (q) => q.where('p.created_at', '<', before as number))
+    .limit(limit)
+    .execute();
+  return rows.map(postJson);
+}
+
+export async function getPost(db: Db, viewerId: string, postId: string): Promise<PostJson | null> {
+  const row = await selectPosts(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
+  return row ? postJson(row) : null;
+}
+
+export async function createPost(
+  db: Db,
+  clock: MicroClock,
+  input: { userId: string; content: string; topic: string; tags: string[] },
+): Promise<PostJson> {
+  const id = randomUUID();
+  // Creation times are unique (they are the feed cursor). The clock already
+  // never repeats within this process; another process writing the same
+  // database could still collide, so retry just past the newest time.
+  let createdAt = clock.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db
+        .insertInto('posts')
+        .values({
+          id,
+          user_id: input.userId,
+          content: input.content,
+          topic: input.topic,
+          tags: JSON.stringify(input.tags),
+          created_at: createdAt,
+        })
+        .execute();
+      break;
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 5) throw error;
+      const newest = await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.max('created_at').as('t'))
+        .executeTakeFirst();
+      clock.advanceTo(Number(newest?.t ?? 0));
+      createdAt = clock.now();
+    }
+  }
+  const post = await getPost(db, input.userId, id);
+  if (!post) throw new Error('created post vanished');
+  return post;
+}
+
+/**
+ * Toggles `userId`'s reaction: the same kind again withdraws it, another kind
+ * replaces it. The counts are recomputed from the reactions themselves, so
+ * they cannot drift from them.
+ */
+export async function toggleReaction(
+  db: Db,
+  dialect: DialectName,
+  clock: MicroClock,
+  postId: string,
+  userId: string,
+  kind: ReactionKind,
+): Promise<ReactionStats> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx
+      .selectFrom('posts')
+      .select('id')
+      .where('id', '=', postId)
+      // On PostgreSQL concurrent toggles of one post wait for each other;
+      // SQLite runs one write transaction at a time anyway.
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!post) throw notFound('post');
+
+    const existing = await trx
+      .selectFrom('reactions')
+      .select('type')
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (existing?.type === kind) {
+      await trx.deleteFrom('reactions').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+    } else if (existing) {
+      await trx
+        .updateTable('reactions')
+        .set({ type: kind, created_at: clock.now() })
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .execute();
+    } else {
+      await trx.insertInto('reactions').values({ post_id: postId, user_id: userId, type: kind, created_at: clock.now() }).execute();
+    }
+
+    const counts = await trx
+      .selectFrom('reactions')
+      .select(['type', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('post_id', '=', postId)
+      .groupBy('type')
+      .execute();
+    const stats: ReactionStats = { HEAR: 0, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 0 };
+    for (const { type, n } of counts) {
+      if ((REACTION_KINDS as readonly string[]).includes(type)) {
+        stats[type as ReactionKind] = Number(n);
+        stats.TOTAL += Number(n);
+      }
+    }
+    await trx
+      .updateTable('posts')
+      .set({
+        [COUNT_COLUMN.HEAR]: stats.HEAR,
+        [COUNT_COLUMN.SAME]: stats.SAME,
+        [COUNT_COLUMN.WARMTH]: stats.WARMTH,
+        [COUNT_COLUMN.STRENGTH]: stats.STRENGTH,
+      })
+      .where('id', '=', postId)
+      .execute();
+    return stats;
+  });
+}
+
+export async function listReplies(db: Db, postId: string): Promise<ReplyJson[]> {
+  const rows = await db
+    .selectFrom('replies')
+    .selectAll()
+    .where('post_id', '=', postId)
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map(replyJson);
+}
+
+export async function postExists(db: Db, postId: string): Promise<boolean> {
+  const row = await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Adds a reply and counts it on the post. Returns null when the post no
+ * longer exists (the bot answers after a delay). A parent must be a reply of
+ * the same post.
+ */
+export async function createReply(
+  db: Db,
+  clock: MicroClock,
+  input: { postId: string; userId: string; content: string; parentReplyId: string | null; isBot: boolean },
+): Promise<ReplyJson | null> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx.selectFrom('posts').select('id').where('id', '=', input.postId).executeTakeFirst();
+    if (!post) return null;
+    if (input.parentReplyId !== null) {
+      const parent = await trx
+        .selectFrom('replies')
+        .select('post_id')
+        .where('id', '=', input.parentReplyId)
+        .executeTakeFirst();
+      if (!parent || parent.post_id !== input.postId) {
+        throw badRequest('parent_reply_id: must name a reply of this post');
+      }
+    }
+    const row = {
+      id: randomUUID(),
+      post_id: input.postId,
+      user_id: input.userId,
+      content: input.content,
+      created_at: clock.now(),
+      is_bot: input.isBot ? 1 : 0,
+      parent_reply_id: input.parentReplyId,
+    };
+    await trx.insertInto('replies').values(row).execute();
+    await trx
+      .updateTable('posts')
+      .set({ reply_count: sql<number>`reply_count + 1` })
+      .where('id', '=', input.postId)
+      .execute();
+    return replyJson(row);
+  });
+}

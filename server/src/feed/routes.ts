@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { currentUser, type Guards } from '../auth/users.js';
+import { parseIso } from '../db/time.js';
+import { badRequest, notFound, parse } from '../http/errors.js';
+import { body, ID_PATTERN, LIMITS, REACTION_KINDS, trimmedText } from '../http/schemas.js';
+import type { Bot } from '../bot/bot.js';
+import type { Services } from '../services.js';
+import {
+  createPost,
+  createReply,
+  listFeed,
+  listReplies,
+  listUserPosts,
+  postExists,
+  toggleReaction,
+} from './posts.js';
+
+const USER_POSTS_LIMIT = 100;
+
+const cursorQuery = z.object({ cursor: z.string().optional() });
+const idParams = z.object({ id: z.string() });
+
+const newPostBody = body({
+  content: trimmedText(1, LIMITS.content),
+  topic: trimmedText(1, LIMITS.topic),
+  tags: z
+    .array(trimmedText(1, LIMITS.tag))
+    .max(LIMITS.tags, { message: `must hold at most ${LIMITS.tags} tags` })
+    .optional()
+    .default([]),
+});
+
+const reactBody = body({ type: z.enum(REACTION_KINDS, { error: `must be one of ${REACTION_KINDS.join(', ')}` }) });
+
+const newReplyBody = body({
+  content: trimmedText(1, LIMITS.content),
+  parent_reply_id: z.string().max(64).nullable().optional(),
+});
+
+function cursorOf(query: unknown): number | null {
+  const { cursor } = parse(cursorQuery, query);
+  if (cursor === undefined) return null;
+  const micros = parseIso(cursor);
+  if (micros === null) throw badRequest('cursor: must be an ISO-8601 date-time');
+  return micros;
+}
+
+/** The `:id` of the path; ids that cannot exist are unknown ones. */
+function pathId(params: unknown, what: string): string {
+  const { id } = parse(idParams, params);
+  if (!ID_PATTERN.test(id)) throw notFound(what);
+  return id;
+}
+
+export function registerFeedRoutes(app: FastifyInstance, services: Services, guards: Guards, bot: Bot): void {
+  const { db, clock } = services;
+  const read = { onRequest: guards.requireUser };
+  const write = { onRequest: guards.requireUser, preHandler: guards.writeGuard };
+
+  app.get('/posts', read, async (request) => {
+    const before = cursorOf(request.query);
+    return { feed: await listFeed(db, currentUser(request).id, before) };
+  });
+
+  app.post('/posts', write, async (request, reply) => {
+    const input = parse(newPostBody, request.body);
+    const user = currentUser(request);
+    const post = await createPost(db, clock, { userId: user.id, ...input });
+    // Raises the safety flag (stored before we answer) and schedules the bot.
+    await bot.handleNewPost(post);
+    reply.code(201);
+    return post;
+  });
+
+  app.post('/posts/:id/react', write, async (request) => {
+    const postId = pathId(request.params, 'post');
+    const { type } = parse(reactBody, request.body);
+    const stats = await toggleReaction(db, services.database.dialect, clock, postId, currentUser(request).id, type);
+    services.emit({ audience: { kind: 'all' }, event: { event: 'update_reactions', post_id: postId, stats } });
+    return stats;
+  });
+
+  app.get('/posts/:id/replies', read, async (request) => {
+    const postId = pathId(request.params, 'post');
+    if (!(await postExists(db, postId))) throw notFound('post');
+    return { replies: await listReplies(db, postId) };
+  });
+
+  app.post('/posts/:id/replies', write, async (request, reply) => {
+    const postId = pathId(request.params, 'post');
+    const input = parse(newReplyBody, request.body);
+    const created = await createReply(db, clock, {
+      postId,
+      userId: currentUser(request).id,
+      content: input.content,
+      parentReplyId: input.parent_reply_id ?? null,
+      isBot: false,
+    });
+    if (!created) throw notFound('post');
+    services.emit({
+      audience: { kind: 'all' },
+      event: { event: 'new_reply', post_id: postId, reply: created, is_bot: false },
+    });
+    reply.code(201);
+    return created;
+  });
+
+  app.get('/users/:id/posts', read, async (request) => {
+    const authorId = pathId(request.params, 'user');
+    const before = cursorOf(request.query);
+    const author = await db.selectFrom('users').select('id').where('id', '=', authorId).executeTakeFirst();
+    if (!author) throw notFound('user');
+    return { feed: await listUserPosts(db, currentUser(request).id, authorId, before, USER_POSTS_LIMIT) };
+  });
+}

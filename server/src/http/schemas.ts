@@ -1,0 +1,34 @@
+import { z } from 'zod';
+
+/** Length in characters as people count them (code points, not UTF-16 units). */
+const length = (value: string) => [...value].length;
+
+/** A text trimmed of surrounding white space, then held to min..max characters. */
+export function trimmedText(min: number, max: number) {
+  return z
+    .string()
+    .transform((value) => value.trim())
+    .refine((value) => length(value) >= min, { message: min === 1 ? 'must not be empty' : `must be at least ${min} characters` })
+    .refine((value) => length(value) <= max, { message: `must be at most ${max} characters` });
+}
+
+/** Ids in paths: anything else cannot name a row, so it is answered 404. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const REACTION_KINDS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH'] as const;
+export type ReactionKind = (typeof REACTION_KINDS)[number];
+
+export const AVATAR_IDS = ['avatar_1', 'avatar_2', 'avatar_3', 'avatar_4', 'avatar_5', 'avatar_6'] as const;
+
+export const LIMITS = {
+  content: 2000,
+  topic: 40,
+  tag: 40,
+  tags: 10,
+  roomName: 50,
+} as const;
+
+/** A JSON object body; an absent body is an empty object. */
+export function body<T extends z.ZodRawShape>(shape: T) {
+  return z.preprocess((value) => value ?? {}, z.object(shape, { error: 'must be a JSON object' }));
+}

@@ -1,0 +1,151 @@
+import { AccessToken, TrackSource, type VideoGrant } from 'livekit-server-sdk';
+import type { AuthUser } from '../auth/users.js';
+import type { Services } from '../services.js';
+import { notFound } from '../http/errors.js';
+
+export interface LiveRoomJson {
+  name: string;
+  description: string;
+  listener_count: number;
+  host_name: string;
+}
+
+/** Shown for rooms opened by a professional; no personal name goes out. */
+export const DEFAULT_HOST_NAME = 'Professional';
+
+export class LiveRooms {
+  constructor(private readonly services: Services) {}
+
+  private get ttlUs(): number {
+    return this.services.config.livekit.tokenTtlSeconds * 1_000_000;
+  }
+
+  /**
+   * Open rooms with their listener counts (the host not counted). Without
+   * LiveKit webhooks a room counts the people given a token for it within a
+   * token's lifetime; with them, the participants LiveKit reports connected.
+   */
+  async list(): Promise<LiveRoomJson[]> {
+    const now = this.services.clock.now();
+    const since = now - this.ttlUs;
+    const webhooks = this.services.config.livekit.webhooks;
+    const rows = await this.services.db
+      .selectFrom('live_rooms as r')
+      .leftJoin('live_presence as p', (join) =>
+        join
+          .onRef('p.room_name', '=', 'r.name')
+          .on((eb) =>
+            eb.or([eb('r.host_user_id', 'is', null), eb('p.user_id', '!=', eb.ref('r.host_user_id'))]),
+          )
+          .on((eb) => (webhooks ? eb('p.present', '=', 1) : eb('p.last_token_at', '>', since))),
+      )
+      .select(['r.name', 'r.description', 'r.host_name', 'r.created_at', (eb) => eb.fn.count<number>('p.user_id').as('listeners')])
+      .where('r.closed_at', 'is', null)
+      .where((eb) => eb.or([eb('r.permanent', '=', 1), eb('r.last_active_at', '>', since)]))
+      .groupBy(['r.name', 'r.description', 'r.host_name', 'r.created_at'])
+      .orderBy('listeners', 'desc')
+      .orderBy('r.created_at', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      name: row.name,
+      description: row.description,
+      listener_count: Number(row.listeners),
+      host_name: row.host_name,
+    }));
+  }
+
+  /**
+   * A token for `roomName`. Anyone may join an open room; a professional
+   * naming a room that is not open opens it as its host.
+   */
+  async token(user: AuthUser, roomName: string): Promise<{ token: string; url: string }> {
+    const { db, clock, config } = this.services;
+    const now = clock.now();
+    const since = now - this.ttlUs;
+    const isHost = await db.transaction().execute(async (trx) => {
+      const room = await trx.selectFrom('live_rooms').selectAll().where('name', '=', roomName).executeTakeFirst();
+      const open = room !== undefined && room.closed_at === null && (room.permanent === 1 || room.last_active_at > since);
+      if (!open) {
+        if (!user.isProfessional) throw notFound('live room');
+        await trx.deleteFrom('live_presence').where('room_name', '=', roomName).execute();
+        await trx.deleteFrom('live_rooms').where('name', '=', roomName).execute();
+        await trx
+          .insertInto('live_rooms')
+          .values({
+            name: roomName,
+            description: '',
+            host_user_id: user.id,
+            host_name: DEFAULT_HOST_NAME,
+            permanent: 0,
+            created_at: now,
+            last_active_at: now,
+            closed_at: null,
+          })
+          .execute();
+      } else {
+        await trx.updateTable('live_rooms').set({ last_active_at: now }).where('name', '=', roomName).execute();
+      }
+      await trx
+        .insertInto('live_presence')
+        .values({ room_name: roomName, user_id: user.id, last_token_at: now, present: 0 })
+        .onConflict((oc) => oc.columns(['room_name', 'user_id']).doUpdateSet({ last_token_at: now }))
+        .execute();
+      return !open || room?.host_user_id === user.id;
+    });
+
+    const token = new AccessToken(config.livekit.apiKey, config.livekit.apiSecret, {
+      identity: user.id,
+      ttl: config.livekit.tokenTtlSeconds,
+    });
+    // Everyone may speak: the app turns the microphone on when it joins.
+    const grant: VideoGrant = {
+      room: roomName,
+      roomJoin: true,
+      canSubscribe: true,
+      canPublish: true,
+      canPublishSources: [TrackSource.MICROPHONE],
+      canPublishData: true,
+    };
+    if (isHost) grant.roomAdmin = true;
+    token.addGrant(grant);
+    return { token: await token.toJwt(), url: config.livekit.url };
+  }
+
+  /** Applies one LiveKit webhook event to rooms this service knows. */
+  async applyWebhook(event: string, roomName: string | undefined, identity: string | undefined): Promise<void> {
+    if (!roomName) return;
+    const { db, clock } = this.services;
+    const now = clock.now();
+    switch (event) {
+      case 'participant_joined':
+        if (!identity) return;
+        await db
+          .insertInto('live_presence')
+          .values({ room_name: roomName, user_id: identity, last_token_at: now, present: 1 })
+          .onConflict((oc) => oc.columns(['room_name', 'user_id']).doUpdateSet({ present: 1 }))
+          .execute();
+        return;
+      case 'participant_left':
+      case 'participant_connection_aborted':
+        if (!identity) return;
+        await db
+          .updateTable('live_presence')
+          .set({ present: 0 })
+          .where('room_name', '=', roomName)
+          .where('user_id', '=', identity)
+          .execute();
+        return;
+      case 'room_finished':
+        await db.updateTable('live_presence').set({ present: 0 }).where('room_name', '=', roomName).execute();
+        await db
+          .updateTable('live_rooms')
+          .set({ closed_at: now })
+          .where('name', '=', roomName)
+          .where('permanent', '=', 0)
+          .execute();
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { WebhookReceiver } from 'livekit-server-sdk';
+import { currentUser, type Guards } from '../auth/users.js';
+import { ApiError, parse } from '../http/errors.js';
+import { body, LIMITS, trimmedText } from '../http/schemas.js';
+import type { Services } from '../services.js';
+import { LiveRooms } from './rooms.js';
+
+const tokenBody = body({ room_name: trimmedText(1, LIMITS.roomName) });
+
+export function registerLiveRoutes(app: FastifyInstance, services: Services, guards: Guards): void {
+  const rooms = new LiveRooms(services);
+
+  app.get('/live/rooms', { onRequest: guards.requireUser }, async () => ({ rooms: await rooms.list() }));
+
+  app.post('/live/token', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
+    const { room_name } = parse(tokenBody, request.body);
+    return rooms.token(currentUser(request), room_name);
+  });
+
+  if (services.config.livekit.webhooks) {
+    const receiver = new WebhookReceiver(services.config.livekit.apiKey, services.config.livekit.apiSecret);
+    app.register(async (scope) => {
+      // The signature covers the raw body, so keep it as text.
+      scope.addContentTypeParser('application/webhook+json', { parseAs: 'string' }, (_request, raw, done) => {
+        done(null, raw);
+      });
+      scope.post('/live/webhook', async (request) => {
+        let event;
+        try {
+          event = await receiver.receive(String(request.body ?? ''), request.headers.authorization);
+        } catch {
+          throw new ApiError(401, 'webhook signature invalid');
+        }
+        await rooms.applyWebhook(event.event, event.room?.name, event.participant?.identity);
+        return { ok: true };
+      });
+    });
+  }
+}
