@@ -34,13 +34,14 @@ export class Bot {
     if (this.closed) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      const work = this.reply(post).finally(() => this.running.delete(work));
+      const work = this.answer(post).finally(() => this.running.delete(work));
       this.running.add(work);
     }, this.services.config.botReplyDelayMs);
     this.timers.add(timer);
   }
 
-  private async reply(post: Pick<PostJson, 'id' | 'content' | 'topic' | 'tags'>): Promise<void> {
+  /** Writes the bot's reply now; never throws (a failure is logged). */
+  async answer(post: Pick<PostJson, 'id' | 'content' | 'topic' | 'tags'>): Promise<void> {
     if (this.closed) return;
     try {
       const created = await createReply(this.services.db, this.services.clock, {

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { matchedPair, startServer, type Json, type TestServer } from './helpers.js';
+
+type JoinAnswer = { status: string; chat_id?: string; partner_id?: string };
+
+describe('match queue', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const join = async (token: string, topic: string) => {
+    const answer = await server.request<JoinAnswer>('POST', '/match/join', { token, body: { topic } });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return answer.body;
+  };
+
+  test('the first joiner waits and hears match_found; the second is matched at once', async () => {
+    const a = await server.signup();
+    const b = await server.signup();
+    const socket = await server.socket(a.token);
+    assert.deepEqual(await join(a.token, 'Deep Talk'), { status: 'waiting' });
+    const matched = await join(b.token, 'Deep Talk');
+    assert.equal(matched.status, 'matched');
+    assert.equal(matched.partner_id, a.userId);
+    assert.equal(typeof matched.chat_id, 'string');
+    const event = await socket.event('match_found');
+    assert.deepEqual(event, { event: 'match_found', chat_id: matched.chat_id, partner_id: b.userId });
+  });
+
+  test('topics are separate queues, first come first served', async () => {
+    const [a, b, c, d] = await Promise.all([server.signup(), server.signup(), server.signup(), server.signup()]);
+    assert.equal((await join(a.token, 'Venting')).status, 'waiting');
+    assert.equal((await join(b.token, 'Venting')).status === 'matched', true);
+    assert.equal((await join(c.token, 'Advice')).status, 'waiting');
+    assert.equal((await join(d.token, 'Confession')).status, 'waiting');
+    const e = await server.signup();
+    const matched = await join(e.token, 'Advice');
+    assert.equal(matched.partner_id, c.userId);
+  });
+
+  test('joining twice keeps one place and never matches a user with themselves', async () => {
+    const a = await server.signup();
+    assert.equal((await join(a.token, 'Celebration')).status, 'waiting');
+    assert.equal((await join(a.token, 'Celebration')).status, 'waiting');
+    const places = await server.app.services.db.selectFrom('match_queue').selectAll().where('user_id', '=', a.userId).execute();
+    assert.equal(places.length, 1);
+    const b = await server.signup();
+    assert.equal((await join(b.token, 'Celebration')).partner_id, a.userId);
+    const c = await server.signup();
+    assert.equal((await join(c.token, 'Celebration')).status, 'waiting', 'a was matched once only');
+  });
+
+  test('50 users joining at once make 25 pairs, nobody twice, nobody with themselves', async () => {
+    const users = await Promise.all(Array.from({ length: 50 }, () => server.signup()));
+    const answers = await Promise.all(users.map((u) => join(u.token, 'Crowd')));
+    const matched = answers
+      .map((answer, i) => ({ answer, user: users[i]?.userId }))
+      .filter(({ answer }) => answer.status === 'matched');
+    assert.equal(matched.length, 25);
+    assert.equal(answers.filter((a) => a.status === 'waiting').length, 25);
+    const everyone = matched.flatMap(({ answer, user }) => [user, answer.partner_id]);
+    assert.equal(new Set(everyone).size, 50, 'each user in exactly one pair');
+    for (const { answer, user } of matched) assert.notEqual(answer.partner_id, user);
+    const rooms = await server.app.services.db.selectFrom('chat_rooms').selectAll().where('topic', '=', 'Crowd').execute();
+    assert.equal(rooms.length, 25);
+    const queued = await server.app.services.db.selectFrom('match_queue').selectAll().where('topic', '=', 'Crowd').execute();
+    assert.equal(queued.length, 0);
+  });
+});
+
+describe('match queue and absent users', () => {
+  test('a waiting user whose app has gone loses the place after the grace period', async () => {
+    const server = await startServer({ matchLeaveGraceMs: 0 });
+    try {
+      const ghost = await server.signup();
+      const socket = await server.socket(ghost.token);
+      await server.request('POST', '/match/join', { token: ghost.token, body: { topic: 'General' } });
+      await socket.close();
+      for (let i = 0; i < 100 && (await server.count('match_queue')) > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(await server.count('match_queue'), 0);
+      const next = await server.signup();
+      const answer = await server.request('POST', '/match/join', { token: next.token, body: { topic: 'General' } });
+      assert.equal(answer.body.status, 'waiting');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('places nobody came back to within MATCH_WAIT_MS are dropped', async () => {
+    const server = await startServer({ matchWaitMs: 1 });
+    try {
+      const old = await server.signup();
+      await server.request('POST', '/match/join', { token: old.token, body: { topic: 'General' } });
+      await server.app.services.db.updateTable('match_queue').set({ joined_at: 0 }).execute();
+      const fresh = await server.signup();
+      const answer = await server.request('POST', '/match/join', { token: fresh.token, body: { topic: 'General' } });
+      assert.equal(answer.body.status, 'waiting');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('chat rooms', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('a message is stored and delivered to the partner only, not echoed', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const outsider = await server.signup();
+    const [sa, sb, sc] = await Promise.all([server.socket(a.token), server.socket(b.token), server.socket(outsider.token)]);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: '  hi there  ' });
+    const event = await sb.event('chat_message');
+    assert.deepEqual(Object.keys(event), ['event', 'room_id', 'message']);
+    assert.equal(event.room_id, roomId);
+    const message = event.message as Json;
+    assert.deepEqual(Object.keys(message), ['id', 'room_id', 'sender_id', 'content', 'timestamp']);
+    assert.equal(message.room_id, roomId);
+    assert.equal(message.sender_id, a.userId);
+    assert.equal(message.content, 'hi there');
+    assert.match(String(message.timestamp), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
+    await Promise.all([sa.sync(), sc.sync()]);
+    assert.equal(sa.unseen('chat_message').length, 0, 'no echo to the sender');
+    assert.equal(sc.unseen('chat_message').length, 0, 'nothing for others');
+  });
+
+  test('history: members only, oldest first; 403 for others, 404 for unknown rooms', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'one' });
+    await sb.event('chat_message');
+    sb.send({ type: 'chat_message', room_id: roomId, partner_id: a.userId, content: 'two' });
+    await sa.event('chat_message');
+    for (const who of [a, b]) {
+      const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, { token: who.token });
+      assert.equal(history.status, 200);
+      assert.deepEqual(
+        history.body.messages.map((m) => [m.sender_id, m.content]),
+        [
+          [a.userId, 'one'],
+          [b.userId, 'two'],
+        ],
+      );
+    }
+    const outsider = await server.signup();
+    assert.equal((await server.request('GET', `/chat/${roomId}/history`, { token: outsider.token })).status, 403);
+    assert.equal((await server.request('GET', `/chat/${randomUUID()}/history`, { token: a.token })).status, 404);
+    assert.equal((await server.request('GET', `/chat/${roomId}/history`)).status, 401);
+  });
+
+  test('frames that may not be sent are refused to the sender and store nothing', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const other = await matchedPair(server);
+    const outsider = await server.signup();
+    const [sa, sb, so] = await Promise.all([server.socket(a.token), server.socket(b.token), server.socket(outsider.token)]);
+    const before = await server.count('chat_messages');
+    const cases: Array<[string, typeof sa, unknown, RegExp]> = [
+      ['outsider into the room', so, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x' }, /member/],
+      ['forged partner', sa, { type: 'chat_message', room_id: roomId, partner_id: outsider.userId, content: 'x' }, /partner/],
+      ['self as partner', sa, { type: 'chat_message', room_id: roomId, partner_id: a.userId, content: 'x' }, /partner/],
+      ['another pair\'s room', sa, { type: 'chat_message', room_id: other.roomId, partner_id: other.b.userId, content: 'x' }, /member/],
+      ['unknown room', sa, { type: 'chat_message', room_id: randomUUID(), partner_id: b.userId, content: 'x' }, /member/],
+      ['malformed JSON', sa, '{"type": "chat_message",', /JSON/],
+      ['a JSON list', sa, '[1,2]', /object/],
+      ['no type', sa, { room_id: roomId, partner_id: b.userId, content: 'x' }, /type/],
+      ['another type', sa, { type: 'update_reactions', post_id: 'x' }, /unknown frame type/],
+      ['empty content', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: '   ' }, /content/],
+      ['content too long', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x'.repeat(2001) }, /content/],
+      ['content not text', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 5 }, /content/],
+      ['missing partner', sa, { type: 'chat_message', room_id: roomId, content: 'x' }, /partner_id/],
+      ['room id not text', sa, { type: 'chat_message', room_id: 7, partner_id: b.userId, content: 'x' }, /room_id/],
+    ];
+    for (const [name, socket, frame, expected] of cases) {
+      socket.send(frame);
+      const error = await socket.event('error');
+      assert.match(String(error.error), expected, name);
+    }
+    await sb.sync();
+    assert.equal(sb.unseen('chat_message').length, 0);
+    assert.equal(await server.count('chat_messages'), before);
+    // The socket is still usable after all that.
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'still here' });
+    assert.equal(((await sb.event('chat_message')).message as Json).content, 'still here');
+  });
+
+  test('a sender\'s messages arrive in the order sent', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
+    for (let i = 0; i < 20; i++) sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: `m${i}` });
+    const got: string[] = [];
+    for (let i = 0; i < 20; i++) got.push(String(((await sb.event('chat_message')).message as Json).content));
+    assert.deepEqual(got, Array.from({ length: 20 }, (_, i) => `m${i}`));
+  });
+});
