@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { AccessToken, TokenVerifier } from 'livekit-server-sdk';
+import { startServer, type Json, type Session, type TestServer } from './helpers.js';
+
+type Rooms = { rooms: Array<{ name: string; description: string; listener_count: number; host_name: string }> };
+
+describe('live rooms', () => {
+  let server: TestServer;
+  let pro: Session;
+  let member: Session;
+  const verifier = () => new TokenVerifier(server.config.livekit.apiKey, server.config.livekit.apiSecret);
+
+  before(async () => {
+    server = await startServer();
+    pro = await server.signup();
+    member = await server.signup();
+    await server.makeProfessional(pro.userId);
+  });
+  after(() => server.close());
+
+  const token = (who: Session, room_name: unknown) =>
+    server.request<{ token: string; url: string }>('POST', '/live/token', { token: who.token, body: { room_name } });
+
+  test('no rooms at first; a newcomer cannot open one (404) and nothing is stored', async () => {
+    const empty = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
+    assert.deepEqual(empty.body, { rooms: [] });
+    assert.equal((await token(member, 'My Room')).status, 404);
+    assert.equal(await server.count('live_rooms'), 0);
+  });
+
+  test('a professional opens a room by asking a token for a new name, as its host', async () => {
+    const answer = await token(pro, '  Evening Meditation ');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.url, 'ws://localhost:7880');
+    const claims = await verifier().verify(answer.body.token);
+    assert.equal(claims.sub, pro.userId);
+    assert.equal(claims.video?.room, 'Evening Meditation');
+    assert.equal(claims.video?.roomJoin, true);
+    assert.equal(claims.video?.roomAdmin, true);
+    assert.equal(claims.video?.canPublish, true);
+
+    const rooms = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
+    assert.deepEqual(rooms.body.rooms, [
+      { name: 'Evening Meditation', description: '', listener_count: 0, host_name: 'Professional' },
+    ]);
+  });
+
+  test('others join an open room as speakers, not hosts, and are counted as listeners', async () => {
+    const answer = await token(member, 'Evening Meditation');
+    assert.equal(answer.status, 200);
+    const claims = await verifier().verify(answer.body.token);
+    assert.equal(claims.sub, member.userId);
+    assert.equal(claims.video?.room, 'Evening Meditation');
+    assert.equal(claims.video?.canPublish, true, 'the app turns the microphone on');
+    assert.equal(claims.video?.canSubscribe, true);
+    assert.notEqual(claims.video?.roomAdmin, true);
+
+    await token(member, 'Evening Meditation'); // asking again is still one listener
+    const third = await server.signup();
+    await token(third, 'Evening Meditation');
+    const rooms = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
+    assert.equal(rooms.body.rooms[0]?.listener_count, 2);
+  });
+
+  test('a token signed with another secret does not verify', async () => {
+    const answer = await token(member, 'Evening Meditation');
+    await assert.rejects(new TokenVerifier('devkey', 'another-secret').verify(answer.body.token));
+  });
+
+  test('bad room names are 400', async () => {
+    for (const name of ['', '   ', 'x'.repeat(51), 42, null]) {
+      assert.equal((await token(pro, name)).status, 400, String(name));
+    }
+  });
+});
+
+describe('live rooms with LiveKit webhooks', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({
+      livekit: { url: 'wss://live.example.test', apiKey: 'key1', apiSecret: 'a-long-test-secret', webhooks: true, tokenTtlSeconds: 3600 },
+    });
+  });
+  after(() => server.close());
+
+  async function webhook(event: Json, secret = 'a-long-test-secret') {
+    const body = JSON.stringify(event);
+    const signer = new AccessToken('key1', secret);
+    signer.sha256 = createHash('sha256').update(body).digest('base64');
+    return server.request('POST', '/live/webhook', {
+      raw: body,
+      headers: { 'content-type': 'application/webhook+json', authorization: await signer.toJwt() },
+    });
+  }
+
+  test('listener counts follow participant_joined and participant_left', async () => {
+    const pro = await server.signup();
+    const listener = await server.signup();
+    await server.makeProfessional(pro.userId);
+    const hosted = await server.request<{ url: string }>('POST', '/live/token', { token: pro.token, body: { room_name: 'Circle' } });
+    assert.equal(hosted.body.url, 'wss://live.example.test');
+    const count = async () =>
+      (await server.request<Rooms>('GET', '/live/rooms', { token: listener.token })).body.rooms.find((r) => r.name === 'Circle')
+        ?.listener_count;
+
+    await server.request('POST', '/live/token', { token: listener.token, body: { room_name: 'Circle' } });
+    assert.equal(await count(), 0, 'a token alone is not presence when webhooks are on');
+    assert.equal((await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: listener.userId } })).status, 200);
+    await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: pro.userId } });
+    assert.equal(await count(), 1, 'the host is not a listener');
+    await webhook({ event: 'participant_left', room: { name: 'Circle' }, participant: { identity: listener.userId } });
+    assert.equal(await count(), 0);
+    await webhook({ event: 'room_finished', room: { name: 'Circle' } });
+    assert.equal(await count(), undefined, 'a finished room is no longer listed');
+  });
+
+  test('a webhook with a bad signature is refused and changes nothing', async () => {
+    const answer = await webhook({ event: 'room_finished', room: { name: 'Circle' } }, 'wrong-secret-wrong-secret');
+    assert.equal(answer.status, 401);
+    const unsigned = await server.request('POST', '/live/webhook', {
+      raw: '{}',
+      headers: { 'content-type': 'application/webhook+json' },
+    });
+    assert.equal(unsigned.status, 401);
+  });
+});

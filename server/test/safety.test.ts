@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../src/db/index.js';
+import { startServer, type Json } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A local HTTP endpoint that records what is posted to it. */
+async function webhookSink(status = 204) {
+  const received: Json[] = [];
+  let notify: () => void = () => undefined;
+  const sink = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      received.push(JSON.parse(body) as Json);
+      response.writeHead(status).end();
+      notify();
+    });
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/alerts`;
+  return {
+    url,
+    received,
+    next: () => new Promise<void>((resolve) => (notify = resolve)),
+    close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
+  };
+}
+
+describe('alerting professionals', () => {
+  test('stored, answered, pushed to connected professionals only, and posted to the webhook', async () => {
+    const sink = await webhookSink();
+    const server = await startServer({ alertWebhookUrl: sink.url });
+    try {
+      const user = await server.signup();
+      const pro = await server.signup();
+      await server.makeProfessional(pro.userId);
+      const [userSocket, proSocket] = await Promise.all([server.socket(user.token), server.socket(pro.token)]);
+
+      const delivered = sink.next();
+      const answer = await server.request('POST', '/alert-professionals', { token: user.token });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.status, 'sent');
+      const rows = await server.app.services.db.selectFrom('safety_alerts').selectAll().execute();
+      assert.equal(rows.length, 1);
+      assert.equal(rows[0]?.source, 'anchor');
+      assert.equal(rows[0]?.user_id, user.userId);
+
+      const pushed = await proSocket.event('safety_alert');
+      assert.equal((pushed.alert as Json).id, answer.body.alert_id);
+      assert.equal((pushed.alert as Json).user_id, user.userId);
+      await userSocket.sync();
+      assert.equal(userSocket.unseen('safety_alert').length, 0);
+
+      await delivered;
+      assert.equal(sink.received.length, 1);
+      assert.equal((sink.received[0]?.alert as Json).id, answer.body.alert_id);
+    } finally {
+      await server.close();
+      await sink.close();
+    }
+  });
+
+  test('a failing or unreachable webhook never fails the alert', async () => {
+    const failing = await webhookSink(500);
+    const unreachable = await webhookSink();
+    const deadUrl = unreachable.url;
+    await unreachable.close();
+    for (const url of [failing.url, deadUrl]) {
+      const server = await startServer({ alertWebhookUrl: url });
+      try {
+        const user = await server.signup();
+        const answer = await server.request('POST', '/alert-professionals', { token: user.token });
+        assert.equal(answer.status, 200, url);
+        assert.equal(await server.count('safety_alerts'), 1);
+      } finally {
+        await server.close();
+      }
+    }
+    await failing.close();
+  });
+
+  test('an alert answered 200 survives kill -9 of the server right after', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mivo-kill-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'info', BOT_REPLY_DELAY_MS: '60000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Mivo service listening on (http:\/\/[^"\s]+)/.exec(out);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+      });
+      const signup = (await (await fetch(`${base}/signup`, { method: 'POST' })).json()) as { token: string; user_id: string };
+      const answer = await fetch(`${base}/alert-professionals`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${signup.token}` },
+      });
+      assert.equal(answer.status, 200);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+
+      const database = await openDatabase({ dataDir: dir });
+      try {
+        const rows = await database.db.selectFrom('safety_alerts').selectAll().execute();
+        assert.equal(rows.length, 1);
+        assert.equal(rows[0]?.user_id, signup.user_id);
+      } finally {
+        await database.close();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
