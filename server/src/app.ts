@@ -159,6 +159,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       .send();
   });
 
+  // Answers given while shutting down end their connection, so a kept-alive
+  // client does not hold the close up until its idle timeout.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   await app.register(fastifyWebsocket, {
     options: socketOptions,
     preClose(done) {

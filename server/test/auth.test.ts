@@ -19,7 +19,8 @@ describe('sign-up and the current user', () => {
   });
 
   test('sign-up accepts an empty body with or without a JSON content type', async () => {
-    for (const headers of [{ 'content-type': 'application/json' }, { 'content-type': 'text/plain' }, {}]) {
+    const variants: Array<Record<string, string>> = [{ 'content-type': 'application/json' }, { 'content-type': 'text/plain' }, {}];
+    for (const headers of variants) {
       const answer = await server.request('POST', '/signup', { raw: '', headers });
       assert.equal(answer.status, 201, JSON.stringify(headers));
     }

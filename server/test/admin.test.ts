@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startServer, type Json, type Session, type TestServer } from './helpers.js';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('admin CLI', () => {
+  let server: TestServer;
+  let applicant: Session;
+
+  before(async () => {
+    server = await startServer();
+    applicant = await server.signup();
+    await server.request('POST', '/profile/verify', {
+      token: applicant.token,
+      body: { full_name: 'Sam Helper', license_number: 'LPC-42', statement: 'Licensed counsellor.' },
+    });
+    await server.request('POST', '/alert-professionals', { token: applicant.token });
+  });
+  after(() => server.close());
+
+  // The CLI opens the same database file while the service runs, as in use.
+  const admin = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: server.dir, DATABASE_URL: '' },
+    });
+
+  const lines = (stdout: string) =>
+    stdout
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Json);
+
+  test('list-applications shows the pending application', async () => {
+    const { stdout } = await admin('list-applications');
+    const [application] = lines(stdout);
+    assert.equal(application?.user_id, applicant.userId);
+    assert.equal(application?.status, 'pending');
+    assert.equal(application?.license_number, 'LPC-42');
+  });
+
+  test('list-alerts shows stored alerts', async () => {
+    const { stdout } = await admin('list-alerts');
+    const alerts = lines(stdout);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0]?.user_id, applicant.userId);
+    assert.equal(alerts[0]?.source, 'anchor');
+  });
+
+  test('approve-helper grants status, which the service then reports', async () => {
+    const { stdout } = await admin('approve-helper', applicant.userId);
+    assert.match(stdout, /approved/);
+    const me = await server.request<{ user: Json }>('GET', '/me', { token: applicant.token });
+    assert.equal(me.body.user.is_professional, true);
+    const { stdout: pending } = await admin('list-applications');
+    assert.equal(pending.trim(), '');
+  });
+
+  test('unknown users and commands fail with a non-zero exit', async () => {
+    await assert.rejects(admin('approve-helper', 'no-such-user'), (error: { code: number; stderr: string }) => {
+      assert.equal(error.code, 1);
+      assert.match(error.stderr, /no user/);
+      return true;
+    });
+    await assert.rejects(admin('approve-helper'), (error: { code: number }) => error.code === 2);
+    await assert.rejects(admin('make-me-admin'), (error: { code: number }) => error.code === 2);
+  });
+
+  test('ban-user stops writes with 403 but not the Anchor', async () => {
+    const user = await server.signup();
+    await admin('ban-user', user.userId);
+    const post = await server.request('POST', '/posts', { token: user.token, body: { content: 'x', topic: 'General', tags: [] } });
+    assert.equal(post.status, 403);
+    const me = await server.request<{ user: Json }>('GET', '/me', { token: user.token });
+    assert.equal(me.body.user.is_banned, true);
+    assert.equal((await server.request('POST', '/alert-professionals', { token: user.token })).status, 200);
+    await admin('unban-user', user.userId);
+    const again = await server.request('POST', '/posts', { token: user.token, body: { content: 'x', topic: 'General', tags: [] } });
+    assert.equal(again.status, 201);
+  });
+});

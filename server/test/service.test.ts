@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServer, TestSocket, type TestServer } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the web build and CORS', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = await mkdtemp(path.join(tmpdir(), 'mivo-web-'));
+    await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Mivo</title>');
+    await mkdir(path.join(webDir, 'assets'));
+    await writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  test('the app is served at / and its files under their paths', async () => {
+    const page = await server.request('GET', '/', { headers: { accept: 'text/html' } });
+    assert.equal(page.status, 200);
+    assert.match(String(page.body), /<title>Mivo<\/title>/);
+    const script = await fetch(`${server.base}/assets/app.js`);
+    assert.equal(script.status, 200);
+    assert.equal(await script.text(), 'console.log(1)');
+  });
+
+  test('client-side paths loaded as pages get index.html; API callers get JSON', async () => {
+    for (const clientPath of ['/feed', '/chat/some-room', '/profile', '/create-post']) {
+      const page = await server.request('GET', clientPath, { headers: { accept: 'text/html,application/xhtml+xml' } });
+      assert.equal(page.status, 200, clientPath);
+      assert.match(String(page.headers.get('content-type')), /text\/html/);
+    }
+    const api = await server.request('GET', '/nope', { headers: { accept: 'application/json' } });
+    assert.equal(api.status, 404);
+    assert.deepEqual(api.body, { error: 'not found' });
+  });
+
+  test('API routes are not shadowed by the web build', async () => {
+    const { token } = await server.signup();
+    const feed = await server.request('GET', '/posts', { token, headers: { accept: 'text/html' } });
+    assert.equal(feed.status, 200);
+    assert.ok(Array.isArray(feed.body.feed));
+    const history = await server.request('GET', '/chat/unknown/history', { token });
+    assert.equal(history.status, 404);
+    assert.equal(history.body.error, 'chat room not found');
+  });
+
+  test('CORS: any origin, and preflight for the bearer header', async () => {
+    const preflight = await fetch(`${server.base}/posts`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(String(preflight.headers.get('access-control-allow-headers')), /authorization/);
+    assert.match(String(preflight.headers.get('access-control-allow-methods')), /POST/);
+    const signup = await fetch(`${server.base}/signup`, { method: 'POST', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(signup.headers.get('access-control-allow-origin'), '*');
+  });
+});
+
+describe('logs', () => {
+  test('no token, query string, post text or message text reaches the log', async () => {
+    const stream = new PassThrough();
+    let logged = '';
+    stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+    const server = await startServer({ logLevel: 'debug', botReplyDelayMs: 0 }, { logStream: stream });
+    try {
+      const a = await server.signup();
+      const b = await server.signup();
+      const secretPost = 'my-secret-post-text';
+      const post = await server.request('POST', '/posts', { token: a.token, body: { content: secretPost, topic: 'General', tags: [] } });
+      await server.request('POST', `/posts/${String(post.body.id)}/replies`, { token: b.token, body: { content: 'my-secret-reply' } });
+      await server.request('POST', '/posts', { token: a.token, raw: `{"content": "my-secret-broken` });
+      await server.request('GET', '/me', { headers: { authorization: 'Bearer my-secret-wrong-token' } });
+      await server.request('POST', '/match/join', { token: a.token, body: { topic: 'General' } });
+      const joined = await server.request<{ chat_id: string }>('POST', '/match/join', { token: b.token, body: { topic: 'General' } });
+      const sa = await server.socket(a.token);
+      const sb = await server.socket(b.token);
+      sa.send({ type: 'chat_message', room_id: joined.body.chat_id, partner_id: b.userId, content: 'my-secret-chat' });
+      await sb.event('chat_message');
+      await assert.rejects(server.socket('my-secret-bad-ws-token'));
+
+      assert.match(logged, /request completed/, 'requests are logged');
+      assert.match(logged, /"url":"\/ws"/, 'the socket path is logged without its query');
+      for (const secret of [a.token, b.token, 'my-secret', 'token=']) {
+        assert.ok(!logged.includes(secret), `log holds ${secret}`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('shutdown', () => {
+  test('closing the server closes sockets with 1001', async () => {
+    const server = await startServer();
+    const { token } = await server.signup();
+    const socket = await server.socket(token);
+    await server.app.close();
+    assert.equal(await socket.waitClosed(), 1001);
+    await server.close().catch(() => undefined);
+  });
+
+  test('SIGTERM: a request in flight finishes, sockets get 1001, the process exits 0', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mivo-term-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Mivo service listening on (http:\/\/[^"\s]+)/.exec(out);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+      });
+      const { token } = (await (await fetch(`${base}/signup`, { method: 'POST' })).json()) as { token: string };
+      const socket = await TestSocket.open(`${base.replace('http', 'ws')}/ws?token=${token}`);
+
+      // A request whose body is still arriving when the signal comes.
+      const { request } = await import('node:http');
+      const inFlight = new Promise<number>((resolve, reject) => {
+        const req = request(`${base}/posts`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        });
+        req.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.write('{"content": "sent during shutdown", ');
+        setTimeout(() => {
+          child.kill('SIGTERM');
+          setTimeout(() => req.end('"topic": "General", "tags": []}'), 200);
+        }, 100);
+      });
+      const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      assert.equal(await inFlight, 201);
+      assert.equal(await socket.waitClosed(), 1001);
+      assert.equal(await exit, 0);
+      const refused = await fetch(`${base}/healthz`).then(
+        () => 'answered',
+        () => 'refused',
+      );
+      assert.equal(refused, 'refused');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('a socket with a valid token stays open and answers frames', async () => {
+  const server = await startServer();
+  try {
+    const { token } = await server.signup();
+    const raw = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}`);
+    await new Promise((resolve) => raw.once('open', resolve));
+    const reply = new Promise<string>((resolve) => raw.once('message', (data) => resolve(data.toString())));
+    raw.send(Buffer.from([1, 2, 3]), { binary: true });
+    assert.deepEqual(JSON.parse(await reply), { event: 'error', error: 'frames must be JSON text' });
+    raw.terminate();
+  } finally {
+    await server.close();
+  }
+});
