@@ -63,7 +63,10 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
-    SEED: '0',
+    SEED_DEMO: '0',
+    // Every journey signs up from the same address.
+    SIGNUP_RATE_MAX: '1000',
+    WRITE_RATE_MAX: '1000',
     BOT_REPLY_DELAY_MS: '300',
   },
   stdio: ['ignore', 'inherit', 'inherit'],
