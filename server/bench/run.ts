@@ -1,0 +1,199 @@
+/**
+ * Loopback benchmark of a real service process:
+ *  1. GET /posts (a full page of 20, authenticated) against the bare
+ *     /healthz route of the same server, in alternating rounds;
+ *  2. how long one update_reactions takes to reach 1,000 connected sockets.
+ * Every loop is bounded; the server is stopped at the end.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const CONNECTIONS = 32;
+const REQUESTS_PER_ROUND = 4000;
+const ROUNDS = 3;
+const SOCKETS = 1000;
+const SOCKET_USERS = 100;
+const BROADCASTS = 30;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+
+function call(base: string, method: string, urlPath: string, token?: string, body?: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    if (payload) headers['content-type'] = 'application/json';
+    const request = http.request(`${base}${urlPath}`, { method, headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+async function throughput(base: string, urlPath: string, token?: string): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (next < REQUESTS_PER_ROUND) {
+        next++;
+        const { status } = await call(base, 'GET', urlPath, token);
+        if (status !== 200) throw new Error(`${urlPath} answered ${status}`);
+      }
+    }),
+  );
+  return REQUESTS_PER_ROUND / ((performance.now() - start) / 1000);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? NaN;
+}
+
+const median = (values: number[]) => percentile(values, 50);
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'mivo-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      SEED_DEMO: 'false',
+      LOG_LEVEL: 'warn',
+      BOT_REPLY_DELAY_MS: '600000',
+      SIGNUP_RATE_MAX: '100000',
+      WRITE_RATE_MAX: '100000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const sockets: WebSocket[] = [];
+  try {
+    for (let i = 0; ; i++) {
+      const up = await call(base, 'GET', '/healthz').then(
+        (r) => r.status === 200,
+        () => false,
+      );
+      if (up) break;
+      if (i > 150) throw new Error('server did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    const signup = async () => JSON.parse((await call(base, 'POST', '/signup')).text) as { token: string; user_id: string };
+    const reader = await signup();
+    const postIds: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const created = await call(base, 'POST', '/posts', reader.token, {
+        content: `Benchmark post number ${i}, a sentence or two of ordinary length for a feed card.`,
+        topic: 'General',
+        tags: ['bench', `t${i % 7}`],
+      });
+      postIds.push((JSON.parse(created.text) as { id: string }).id);
+      if (i % 3 === 0) await call(base, 'POST', `/posts/${postIds[i]}/react`, reader.token, { type: 'HEAR' });
+    }
+
+    // Warm-up, then alternating rounds so both routes see the same conditions.
+    await throughput(base, '/healthz');
+    await throughput(base, '/posts', reader.token);
+    const bare: number[] = [];
+    const feed: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await throughput(base, '/healthz'));
+      feed.push(await throughput(base, '/posts', reader.token));
+    }
+
+    const users = await Promise.all(Array.from({ length: SOCKET_USERS }, () => signup()));
+    let round = -1;
+    let roundStart = 0;
+    let arrivals: number[] = [];
+    let roundDone: () => void = () => undefined;
+    await Promise.all(
+      Array.from({ length: SOCKETS }, (_, i) =>
+        new Promise<void>((resolve, reject) => {
+          const user = users[i % SOCKET_USERS] as { token: string };
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${user.token}`);
+          ws.once('open', () => resolve());
+          ws.once('error', reject);
+          ws.on('message', (data) => {
+            const at = performance.now();
+            // The frame names the round's post; no need to parse it all.
+            if (round >= 0 && data.toString().includes(postIds[round] as string)) {
+              arrivals.push(at - roundStart);
+              if (arrivals.length === SOCKETS) roundDone();
+            }
+          });
+          sockets.push(ws);
+        }),
+      ),
+    );
+
+    const perSocket: number[] = [];
+    const toAll: number[] = [];
+    for (let r = 0; r < BROADCASTS; r++) {
+      arrivals = [];
+      const done = new Promise<void>((resolve) => (roundDone = resolve));
+      round = r;
+      roundStart = performance.now();
+      const answer = await call(base, 'POST', `/posts/${postIds[r]}/react`, users[0]?.token, { type: 'WARMTH' });
+      if (answer.status !== 200) throw new Error(`react answered ${answer.status}`);
+      await Promise.race([done, new Promise((_, reject) => setTimeout(() => reject(new Error('broadcast lost')), 10_000))]);
+      perSocket.push(...arrivals);
+      toAll.push(Math.max(...arrivals));
+    }
+
+    const f = (n: number) => n.toFixed(1);
+    const bareRate = median(bare);
+    const feedRate = median(feed);
+    console.log('');
+    console.log(`GET /posts against a bare route (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${REQUESTS_PER_ROUND} requests, medians):`);
+    console.log(`  bare GET /healthz      ${bareRate.toFixed(0).padStart(7)} req/s`);
+    console.log(`  GET /posts (20 posts)  ${feedRate.toFixed(0).padStart(7)} req/s`);
+    console.log(`  ratio /posts : bare    ${(feedRate / bareRate).toFixed(2)}`);
+    console.log(`update_reactions to ${SOCKETS} sockets (${BROADCASTS} broadcasts, from sending the reaction):`);
+    console.log(`  per socket             p50 ${f(percentile(perSocket, 50))} ms   p99 ${f(percentile(perSocket, 99))} ms`);
+    console.log(`  all ${SOCKETS} reached       p50 ${f(percentile(toAll, 50))} ms   p99 ${f(percentile(toAll, 99))} ms`);
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    agent.destroy();
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
