@@ -1,0 +1,234 @@
+import { apiClientProvider } from '../../../core/api-client';
+import { AsyncState } from '../../../core/async-state';
+import { ApiError } from '../../../core/errors';
+import { setLogSink } from '../../../core/log';
+import { notificationServiceProvider } from '../../../core/notification-service';
+import { createRegistry, overrideWithValue } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY, secureStoreProvider } from '../../../core/secure-store';
+import { fakeApiClient, fakeNotifications, fakeRealtime } from '../testing/fakes';
+import { authControllerProvider } from './auth-controller';
+import { userProvider } from './user-provider';
+
+let lines: string[];
+let restoreSink: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreSink = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreSink());
+
+function setup(answers: Record<string, unknown>, stored: Record<string, string> = {}) {
+  const api = fakeApiClient(answers);
+  const store = new MemorySecureStore(stored);
+  const realtime = fakeRealtime();
+  const notifications = fakeNotifications();
+  const registry = createRegistry({
+    overrides: [
+      overrideWithValue(apiClientProvider, api.client),
+      overrideWithValue(secureStoreProvider, store),
+      overrideWithValue(realtimeServiceProvider, realtime.service),
+      overrideWithValue(notificationServiceProvider, notifications.service),
+    ],
+  });
+  const keys = async () => [await store.read(AUTH_TOKEN_KEY), await store.read(USER_ID_KEY)];
+  return { registry, api, store, realtime, notifications, keys };
+}
+
+const stored = { [AUTH_TOKEN_KEY]: 'secret-tok', [USER_ID_KEY]: 'u1' };
+const fail = (error: unknown) => () => {
+  throw error;
+};
+/** Lets every pending promise callback run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('session restore', () => {
+  it('with no stored token is signed out, silently and without a request', async () => {
+    const t = setup({});
+    expect(t.registry.read(authControllerProvider).status).toBe('loading');
+    expect(await t.registry.future(authControllerProvider)).toBe(false);
+    expect(t.api.calls).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('with a token the service accepts opens the channel and signs in', async () => {
+    const t = setup({ 'GET /me': { user: { id: 'u1' } } }, stored);
+    expect(await t.registry.future(authControllerProvider)).toBe(true);
+    expect(lines).toEqual([
+      '🔐 Found existing token, verifying...',
+      '✅ Token valid, restoring session',
+      '🔌 Connecting to Realtime Service...',
+    ]);
+    expect(t.realtime.counts.connect).toBe(1);
+  });
+
+  it.each([
+    ['a 401', fail(new ApiError('badResponse', 'status 401', { status: 401 }))],
+    ['a record that cannot be read', { id: 'u1', is_banned: 'no' }],
+  ])('with %s deletes both keys and signs out', async (_case, answer) => {
+    const t = setup({ 'GET /me': answer }, stored);
+    expect(await t.registry.future(authControllerProvider)).toBe(false);
+    expect(lines).toEqual([
+      '🔐 Found existing token, verifying...',
+      '❌ Token invalid or expired: Exception: User verification failed',
+    ]);
+    expect(await t.keys()).toEqual([null, null]);
+    expect(t.realtime.counts.connect).toBe(0);
+  });
+
+  it.each(['connection', 'connectTimeout', 'receiveTimeout'] as const)(
+    'with no answer (%s) keeps the keys, signs in and opens the channel',
+    async (kind) => {
+      const t = setup({ 'GET /me': fail(new ApiError(kind, 'no answer')) }, stored);
+      expect(await t.registry.future(authControllerProvider)).toBe(true);
+      expect(await t.keys()).toEqual(['secret-tok', 'u1']);
+      expect(t.realtime.counts.connect).toBe(1);
+      expect(lines.join('\n')).not.toContain('secret-tok');
+    },
+  );
+
+  it('is not overwritten by a restore that finishes after a sign-in', async () => {
+    let answerMe: (body: unknown) => void = () => undefined;
+    const t = setup(
+      {
+        'GET /me': () => new Promise((resolve) => (answerMe = resolve)),
+        'POST /signup': { token: 'new', user_id: 'u2' },
+      },
+      stored,
+    );
+    t.registry.read(authControllerProvider);
+    await settle();
+    await t.registry.notifier(authControllerProvider).loginAnonymously();
+    answerMe({ error: 'unauthorized' }); // no id: would otherwise sign out and delete the keys
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(await t.keys()).toEqual(['new', 'u2']);
+  });
+});
+
+describe('loginAnonymously', () => {
+  it('signs up, opens the channel, logs in order and posts the welcome notification', async () => {
+    const t = setup({ 'POST /signup': { token: 'new', user_id: 'u2' } });
+    await t.registry.future(authControllerProvider);
+    const states: string[] = [];
+    t.registry.listen(authControllerProvider, (_p, next) => states.push(next.status));
+    await t.registry.notifier(authControllerProvider).loginAnonymously();
+    expect(states).toEqual(['loading', 'data']);
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(lines).toEqual([
+      '🔐 Starting anonymous login...',
+      '📡 Calling auth service signup...',
+      '✅ Signup successful!',
+      '🔌 Connecting to Realtime Service...',
+      '🏁 Login completed successfully',
+    ]);
+    expect(t.notifications.shown).toEqual([
+      { id: 100, title: 'Welcome to Mivo', body: 'You are currently anonymous. Your identity is protected.' },
+    ]);
+    expect(await t.keys()).toEqual(['new', 'u2']);
+  });
+
+  it('is not failed by a notification that cannot be posted', async () => {
+    const t = setup({ 'POST /signup': { token: 'new' } });
+    t.notifications.service.showNotification = () => Promise.reject(new Error('denied'));
+    await t.registry.notifier(authControllerProvider).loginAnonymously();
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+  });
+
+  it.each([
+    ['no token', { user_id: 'u2' }, 'Exception: Sign-up answer has no token'],
+    ['a numeric user id', { token: 'new', user_id: 42 }, 'Exception: Sign-up answer has a user id that is not text'],
+    ['an HTTP failure', fail(new ApiError('badResponse', 'status 429', { status: 429 })), 'ApiError: status 429'],
+  ])('with %s ends in an error state and stores nothing', async (_case, answer, text) => {
+    const t = setup({ 'POST /signup': answer });
+    await t.registry.future(authControllerProvider);
+    await t.registry.notifier(authControllerProvider).loginAnonymously();
+    const state = t.registry.read(authControllerProvider);
+    expect(state.status).toBe('error');
+    expect(lines.at(-1)).toBe(`❌ Login failed: ${text}`);
+    expect(await t.keys()).toEqual([null, null]);
+    expect(t.realtime.counts.connect).toBe(0);
+    expect(t.notifications.shown).toEqual([]);
+  });
+
+  it('is not retried by the registry after a failure', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = setup({ 'POST /signup': fail(new ApiError('connection', 'refused')) });
+      await t.registry.future(authControllerProvider);
+      await t.registry.notifier(authControllerProvider).loginAnonymously();
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(t.api.calls).toEqual(['POST /signup']);
+      expect(t.registry.read(authControllerProvider).status).toBe('error');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('run twice quickly makes two identities and ends signed in with the last one stored', async () => {
+    let n = 0;
+    const t = setup({ 'POST /signup': () => ({ token: `t${++n}`, user_id: `u${n}` }) });
+    await t.registry.future(authControllerProvider);
+    const controller = t.registry.notifier(authControllerProvider);
+    await Promise.all([controller.loginAnonymously(), controller.loginAnonymously()]);
+    expect(t.api.calls).toEqual(['POST /signup', 'POST /signup']);
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(await t.keys()).toEqual(['t2', 'u2']);
+    expect(t.notifications.shown).toHaveLength(2);
+  });
+});
+
+describe('signOut', () => {
+  it('deletes the keys, closes the channel and signs out', async () => {
+    const t = setup({ 'GET /me': { id: 'u1' } }, stored);
+    await t.registry.future(authControllerProvider);
+    await t.registry.notifier(authControllerProvider).signOut();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    expect(await t.keys()).toEqual([null, null]);
+    expect(t.realtime.counts.disconnect).toBe(1);
+  });
+});
+
+describe('userProvider', () => {
+  it('gives the user, or null on any failure, never an error', async () => {
+    const t = setup({ 'GET /me': { id: 'u1', karma_score: 2 } }, stored);
+    expect(t.registry.read(userProvider).status).toBe('loading');
+    expect(await t.registry.future(userProvider)).toMatchObject({ id: 'u1', karmaScore: 2 });
+
+    t.api.answers['GET /me'] = fail(new ApiError('receiveTimeout', 'slow'));
+    await t.registry.notifier(userProvider).refreshUser();
+    expect(t.registry.read(userProvider)).toEqual(AsyncState.data(null));
+  });
+
+  it('lets only the newest refresh write', async () => {
+    const resolvers: ((body: unknown) => void)[] = [];
+    const t = setup({ 'GET /me': () => new Promise((resolve) => resolvers.push(resolve)) });
+    await t.registry.future(authControllerProvider);
+    t.registry.read(userProvider);
+    const notifier = t.registry.notifier(userProvider);
+    const older = notifier.refreshUser();
+    const newer = notifier.refreshUser();
+    await settle();
+    resolvers.at(-1)!({ id: 'u1', avatar_id: 'avatar_5' });
+    await newer;
+    resolvers.at(-2)!({ id: 'u1', avatar_id: 'avatar_2' });
+    await older;
+    expect(t.registry.read(userProvider)).toEqual(AsyncState.data(expect.objectContaining({ avatarId: 'avatar_5' })));
+  });
+
+  it('follows a change of identity: cleared on sign-out, fetched again on sign-in', async () => {
+    const t = setup({ 'GET /me': { id: 'u1' }, 'POST /signup': { token: 'new', user_id: 'u2' } }, stored);
+    await t.registry.future(authControllerProvider);
+    expect(await t.registry.future(userProvider)).toMatchObject({ id: 'u1' });
+    const controller = t.registry.notifier(authControllerProvider);
+
+    await controller.signOut();
+    expect(t.registry.read(userProvider)).toEqual(AsyncState.data(null));
+
+    t.api.answers['GET /me'] = { id: 'u2' };
+    await controller.loginAnonymously();
+    await settle();
+    expect(t.registry.read(userProvider)).toEqual(AsyncState.data(expect.objectContaining({ id: 'u2' })));
+  });
+});
