@@ -84,10 +84,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   let bus: EventBus;
   let limiter: RateLimiter;
   if (config.redisUrl) {
-    const redisBus = new RedisBus(config.redisUrl, (error) => app.log.error({ reason: error.message }, 'redis error'));
+    const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (error) => app.log.error({ reason: error.message }, 'redis error'));
     await redisBus.whenReady();
     bus = redisBus;
-    limiter = new RedisRateLimiter(redisBus.client);
+    limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace);
   } else {
     bus = new InProcessBus();
     limiter = new MemoryRateLimiter();

@@ -18,6 +18,8 @@ export interface Config {
   databaseUrl?: string;
   /** Redis for events shared between instances; in-process when absent. */
   redisUrl?: string;
+  /** Prefix of the Redis channel and keys, so that deployments can share a Redis. */
+  redisNamespace: string;
   livekit: {
     url: string;
     apiKey: string;
@@ -82,6 +84,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: dataDir ? path.resolve(dataDir) : path.join(repoRoot, 'data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    redisNamespace: text(env, 'REDIS_NAMESPACE') ?? 'mivo',
     livekit: {
       // The values of a local LiveKit server started with --dev.
       url: text(env, 'LIVEKIT_URL') ?? 'ws://localhost:7880',

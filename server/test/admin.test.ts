@@ -28,7 +28,7 @@ describe('admin CLI', () => {
   const admin = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: server.dir, DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: server.dir, DATABASE_URL: server.config.databaseUrl ?? '' },
     });
 
   const lines = (stdout: string) =>

@@ -99,7 +99,7 @@ describe('bot lifecycle', () => {
       assert.fail('no catch-up reply');
     } finally {
       await second.close();
-      await (await import('node:fs/promises')).rm(first.dir, { recursive: true, force: true });
+      await first.close();
     }
   });
 });

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -64,9 +66,42 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
   };
 }
 
+/**
+ * With MIVO_TEST_PG (an admin connection string) each server gets a fresh
+ * PostgreSQL database; with MIVO_TEST_REDIS, events and rate limits go
+ * through Redis under a namespace of its own. Both unset: SQLite, in-process.
+ */
+async function externalStores(): Promise<{ overrides: Partial<Config>; drop: () => Promise<void> }> {
+  const overrides: Partial<Config> = {};
+  let drop = async () => undefined;
+  const admin = process.env.MIVO_TEST_PG;
+  if (admin) {
+    const name = `mivo_test_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    await client.query(`create database ${name}`);
+    await client.end();
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    overrides.databaseUrl = url.toString();
+    drop = async () => {
+      const cleaner = new pg.Client({ connectionString: admin });
+      await cleaner.connect();
+      await cleaner.query(`drop database if exists ${name} with (force)`);
+      await cleaner.end();
+    };
+  }
+  if (process.env.MIVO_TEST_REDIS) {
+    overrides.redisUrl = process.env.MIVO_TEST_REDIS;
+    overrides.redisNamespace = `mivo-test-${randomBytes(6).toString('hex')}`;
+  }
+  return { overrides, drop };
+}
+
 export async function startServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mivo-test-'));
-  const config = testConfig(dir, overrides);
+  const stores = await externalStores();
+  const config = testConfig(dir, { ...stores.overrides, ...overrides });
   const app = await buildServer(config, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -120,8 +155,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
     },
     async close() {
       for (const socket of sockets) socket.ws.terminate();
-      await app.close();
+      // A test may have closed the app itself already; the files and the
+      // database are removed either way.
+      await app.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
+      await stores.drop();
     },
   };
 }

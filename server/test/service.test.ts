@@ -114,7 +114,7 @@ describe('shutdown', () => {
     const socket = await server.socket(token);
     await server.app.close();
     assert.equal(await socket.waitClosed(), 1001);
-    await server.close().catch(() => undefined);
+    await server.close();
   });
 
   test('SIGTERM: a request in flight finishes, sockets get 1001, the process exits 0', async () => {

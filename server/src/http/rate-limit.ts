@@ -47,10 +47,13 @@ export class MemoryRateLimiter implements RateLimiter {
 
 /** Shares the counters between instances. */
 export class RedisRateLimiter implements RateLimiter {
-  constructor(private readonly redis: Redis) {}
+  constructor(
+    private readonly redis: Redis,
+    private readonly namespace: string,
+  ) {}
 
   async hit(key: string, limit: RateLimit): Promise<RateDecision> {
-    const redisKey = `mivo:rate:${key}`;
+    const redisKey = `${this.namespace}:rate:${key}`;
     const [[, count], [, ttl]] = (await this.redis
       .multi()
       .incr(redisKey)

@@ -41,15 +41,15 @@ export class InProcessBus implements EventBus {
   }
 }
 
-const CHANNEL = 'mivo:events';
-
 export class RedisBus implements EventBus {
   private readonly handlers: BusHandler[] = [];
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
   private ready: Promise<unknown>;
+  private readonly channel: string;
 
-  constructor(url: string, onError: (error: Error) => void) {
+  constructor(url: string, namespace: string, onError: (error: Error) => void) {
+    this.channel = `${namespace}:events`;
     this.publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
     this.subscriber = new Redis(url, { lazyConnect: false });
     this.publisher.on('error', onError);
@@ -63,7 +63,7 @@ export class RedisBus implements EventBus {
       }
       for (const handler of this.handlers) handler(message);
     });
-    this.ready = this.subscriber.subscribe(CHANNEL);
+    this.ready = this.subscriber.subscribe(this.channel);
   }
 
   /** The connection used for publishing, shared with the rate limiter. */
@@ -73,7 +73,7 @@ export class RedisBus implements EventBus {
 
   async publish(message: BusMessage): Promise<void> {
     await this.ready;
-    await this.publisher.publish(CHANNEL, JSON.stringify(message));
+    await this.publisher.publish(this.channel, JSON.stringify(message));
   }
 
   subscribe(handler: BusHandler): void {
