@@ -192,6 +192,16 @@ describe('chat rooms', () => {
     assert.equal(((await sb.event('chat_message')).message as Json).content, 'still here');
   });
 
+  test('a banned member cannot send', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    await server.app.services.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', a.userId).execute();
+    const sa = await server.socket(a.token);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x' });
+    assert.match(String((await sa.event('error')).error), /may not post/);
+    const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, { token: b.token });
+    assert.deepEqual(history.body.messages, []);
+  });
+
   test('a sender\'s messages arrive in the order sent', async () => {
     const { a, b, roomId } = await matchedPair(server);
     const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);

@@ -57,7 +57,8 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   // Membership and the partner are checked on every frame: the partner a
   // client names must be the room's other member, or nothing is sent.
-  services.frames.on('chat_message', async ({ userId }, raw) => {
+  services.frames.on('chat_message', async ({ userId, isBanned }, raw) => {
+    if (isBanned) throw forbidden('this account may not post');
     const result = chatFrame.safeParse(raw);
     if (!result.success) {
       const issue = result.error.issues[0];

@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 
 export interface FrameContext {
   userId: string;
+  /** As of the socket's handshake. */
+  isBanned: boolean;
   socket: WebSocket;
 }
 

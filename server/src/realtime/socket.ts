@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { userByToken } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
 import type { Services } from '../services.js';
+import type { FrameContext } from './frames.js';
 
 const MAX_FRAME_BYTES = 16 * 1024;
 
@@ -34,6 +35,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     },
     (socket, request) => {
       const userId = request.user?.id;
+      const isBanned = request.user?.isBanned ?? false;
       if (!userId) {
         socket.close(1008, 'unauthorised');
         return;
@@ -43,14 +45,15 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();
       socket.on('message', (data: RawData, isBinary: boolean) => {
-        queue = queue.then(() => handleFrame(userId, socket, data, isBinary));
+        queue = queue.then(() => handleFrame({ userId, isBanned, socket }, data, isBinary));
       });
       socket.on('close', () => services.hub.remove(userId, socket));
       socket.on('error', () => socket.terminate());
     },
   );
 
-  async function handleFrame(userId: string, socket: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+  async function handleFrame(context: FrameContext, data: RawData, isBinary: boolean): Promise<void> {
+    const { socket } = context;
     if (isBinary) return reject(socket, 'frames must be JSON text');
     let frame: unknown;
     try {
@@ -66,7 +69,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     const handler = services.frames.get(head.data.type);
     if (!handler) return reject(socket, `type: unknown frame type`);
     try {
-      await handler({ userId, socket }, frame as Record<string, unknown>);
+      await handler(context, frame as Record<string, unknown>);
     } catch (error) {
       if (error instanceof ApiError) return reject(socket, error.message);
       services.log.error({ err: error, type: head.data.type }, 'frame handler failed');
