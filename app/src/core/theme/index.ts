@@ -1,36 +1,24 @@
-// CONTRACT STUB — replaced by the real implementation.
-import type { MD3Theme } from 'react-native-paper';
+import React, { createContext, useContext, type ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+import { AppTheme, type MivoTheme } from './app-theme';
 
-/** Brand colours that screens use directly. */
-export const BrandColors = {
-  violet: '#6C63FF',
-  night: '#050505',
-  teal: '#4ECDC4',
-  navBar: '#1A1A1A',
-  error: '#F44336',
-} as const;
+export { AppTheme, type MivoTheme, type TextStyleName, type ThemeMode, type ThemeOptions } from './app-theme';
+export { BrandColors, blend, withAlpha } from './colors';
+export { FONT_FACES, fontFor, fontStyle, type FontFaceName, type FontFamilyName, type FontWeight } from './fonts';
 
-export interface MivoTheme extends MD3Theme {
-  mivo: {
-    /** Card colour read directly by screens (settings tiles). */
-    cardColor: string;
-    pageBackground: string;
-    headingColor: string;
-    bodyColor: string;
-    hintColor: string;
-  };
+const ThemeContext = createContext<MivoTheme | null>(null);
+
+/** Hands the app's current theme to `useAppTheme()` below it (the root installs it). */
+export function MivoThemeProvider({ theme, children }: { theme: MivoTheme; children: ReactNode }) {
+  return React.createElement(ThemeContext.Provider, { value: theme }, children);
 }
 
-export const AppTheme = {
-  get lightTheme(): MivoTheme {
-    throw new Error('not implemented');
-  },
-  get darkTheme(): MivoTheme {
-    throw new Error('not implemented');
-  },
-};
-
-/** The current theme (follows the system light/dark setting). */
+/**
+ * The current theme: the one the root installed, or else the light or dark
+ * theme as the system (on the web, the browser) prefers.
+ */
 export function useAppTheme(): MivoTheme {
-  throw new Error('not implemented');
+  const installed = useContext(ThemeContext);
+  const scheme = useColorScheme();
+  return installed ?? (scheme === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme);
 }

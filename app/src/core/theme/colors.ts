@@ -1,0 +1,140 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+type Colors = MD3Theme['colors'];
+
+/** Brand colours that screens use directly. */
+export const BrandColors = {
+  violet: '#6C63FF',
+  night: '#050505',
+  teal: '#4ECDC4',
+  navBar: '#1A1A1A',
+  error: '#F44336',
+} as const;
+
+function channels(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** `over` laid on `base` at `alpha`, as an opaque colour (see below why opaque). */
+export function blend(over: string, base: string, alpha: number): string {
+  const a = channels(over);
+  const b = channels(base);
+  const mixed = a.map((c, i) => Math.round(c * alpha + b[i]! * (1 - alpha)));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+export function withAlpha(hex: string, alpha: number): string {
+  const [r, g, b] = channels(hex);
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+// Surfaces tinted by the primary colour per elevation level, as Paper does.
+// Opaque on purpose: a translucent background moves Android shadows onto the children.
+function elevationOf(primary: string, surface: string): Colors['elevation'] {
+  return {
+    level0: 'transparent',
+    level1: blend(primary, surface, 0.05),
+    level2: blend(primary, surface, 0.08),
+    level3: blend(primary, surface, 0.11),
+    level4: blend(primary, surface, 0.12),
+    level5: blend(primary, surface, 0.14),
+  };
+}
+
+/** Light: generated from the brand violet as seed, with the brand's primary, a white surface and a pale page. */
+export function lightColors(): Colors {
+  const theme = themeFromSourceColor(argbFromHex(BrandColors.violet));
+  const s = theme.schemes.light;
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const primary = BrandColors.violet;
+  const surface = '#FFFFFF';
+  const onSurface = hex(s.onSurface);
+  return {
+    ...MD3LightTheme.colors,
+    primary,
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    background: '#F8F9FA',
+    onBackground: hex(s.onBackground),
+    surface,
+    onSurface,
+    surfaceVariant: hex(s.surfaceVariant),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    shadow: hex(s.shadow),
+    scrim: hex(s.scrim),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    backdrop: withAlpha(hex(theme.palettes.neutralVariant.tone(20)), 0.4),
+    elevation: elevationOf(primary, surface),
+  };
+}
+
+/**
+ * Dark: given in full. The roles it does not name follow from the named ones
+ * (a container takes its colour, the surface variants take the surface's).
+ */
+export function darkColors(): Colors {
+  const primary = BrandColors.violet;
+  const onPrimary = '#FFFFFF';
+  const secondary = '#00E5FF';
+  const onSecondary = '#000000';
+  const error = '#CF6679';
+  const onError = '#000000';
+  const surface = '#121212';
+  const onSurface = '#FFFFFF';
+  return {
+    ...MD3DarkTheme.colors,
+    primary,
+    onPrimary,
+    primaryContainer: primary,
+    onPrimaryContainer: onPrimary,
+    secondary,
+    onSecondary,
+    secondaryContainer: secondary,
+    onSecondaryContainer: onSecondary,
+    tertiary: secondary,
+    onTertiary: onSecondary,
+    tertiaryContainer: secondary,
+    onTertiaryContainer: onSecondary,
+    error,
+    onError,
+    errorContainer: error,
+    onErrorContainer: onError,
+    background: BrandColors.night,
+    onBackground: '#FFFFFF',
+    surface,
+    onSurface,
+    surfaceVariant: surface,
+    onSurfaceVariant: onSurface,
+    outline: '#FFFFFF',
+    outlineVariant: '#FFFFFF',
+    shadow: '#000000',
+    scrim: '#000000',
+    inverseSurface: onSurface,
+    inverseOnSurface: surface,
+    inversePrimary: onPrimary,
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    elevation: elevationOf(primary, surface),
+  };
+}
