@@ -1,0 +1,32 @@
+import { authControllerProvider } from '../../features/auth/providers/auth-controller';
+import { provider } from '../providers';
+import { sessionRedirect } from './guard';
+import { createHistoryAdapter } from './history-adapter';
+import { Navigator } from './navigator';
+import { INITIAL_LOCATION, routeTable, ShellFrame } from './routes';
+
+/** The platform's history (Android back button, or the browser's history and address bar). */
+export const historyAdapterProvider = provider('historyAdapterProvider', () => createHistoryAdapter());
+
+/**
+ * The navigator. Watching the session means every change of it discards the
+ * navigator and builds a fresh one at the splash; only the first one opens the
+ * location the platform launched with. The guard reads the session each time.
+ */
+export const routerProvider = provider<Navigator>('routerProvider', (ref) => {
+  ref.watch(authControllerProvider);
+  const history = ref.read(historyAdapterProvider);
+  const navigator = new Navigator({
+    routes: routeTable,
+    initialLocation: INITIAL_LOCATION,
+    launchLocation: history.takeLaunchLocation(),
+    guard: (location) => sessionRedirect(ref.read(authControllerProvider), location),
+    shell: ShellFrame,
+  });
+  const detach = history.attach(navigator);
+  ref.onDispose(() => {
+    detach();
+    navigator.dispose();
+  });
+  return navigator;
+});

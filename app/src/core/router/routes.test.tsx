@@ -1,0 +1,47 @@
+import { render, screen } from '@testing-library/react-native';
+import { matchRoute } from './match';
+import { routeTable } from './routes';
+
+jest.mock('../../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
+jest.mock('../../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
+jest.mock('../../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
+
+describe('the route table', () => {
+  it.each([
+    ['/splash', 'top', undefined],
+    ['/login', 'top', undefined],
+    ['/feed', 'shell', 'Feed'],
+    ['/discover', 'shell', 'Discover'],
+    ['/chat', 'shell', 'Chat'],
+    ['/profile', 'shell', 'Profile'],
+    ['/create-post', 'shell', 'Create post'],
+    ['/chat/r1', 'shell', 'Chat room'],
+    ['/post-detail', 'shell', 'Post detail'],
+    ['/match-queue', 'shell', 'Match queue'],
+  ])('opens %s (%s)', (location, place, placeholder) => {
+    const match = matchRoute(routeTable, location)!;
+    expect(match.route.place).toBe(place);
+    if (placeholder) {
+      render(<>{match.route.build({ params: match.params, extra: {} })}</>);
+      expect(screen.getByText(placeholder)).toBeTruthy();
+    }
+  });
+
+  it('has nothing at "/" and no settings path', () => {
+    expect(matchRoute(routeTable, '/')).toBeNull();
+    expect(matchRoute(routeTable, '/settings')).toBeNull();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['/chat/r1', undefined, true],
+    ['/chat/r1', 'partner', true],
+    ['/chat/r1', 7, false],
+    ['/post-detail', { id: 'p1' }, true],
+    ['/post-detail', undefined, false],
+    ['/post-detail', null, false],
+    ['/post-detail', 'p1', false],
+  ])('%s with %p as its attached value is valid: %p', (location, extra, valid) => {
+    const { route } = matchRoute(routeTable, location)!;
+    expect(route.checkExtra!(extra) === null).toBe(valid);
+  });
+});
