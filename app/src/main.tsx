@@ -1,9 +1,14 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { createRegistry } from './core/providers';
+import { MivoApp } from './app/mivo-app';
 
-/** Builds the root component; replaced by the real root object. */
+/**
+ * The entry: one app-wide registry, created here with no overrides, and the
+ * root object running inside it. Nothing is awaited before the first frame.
+ */
 export function main(): React.ComponentType {
-  return function Placeholder() {
-    return <Text>Mivo</Text>;
+  const registry = createRegistry();
+  return function Mivo() {
+    return <MivoApp registry={registry} />;
   };
 }

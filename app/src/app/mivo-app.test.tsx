@@ -1,0 +1,105 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useFonts } from 'expo-font';
+import React from 'react';
+import { AsyncState } from '../core/async-state';
+import { setLogSink } from '../core/log';
+import { NotificationService, notificationServiceProvider } from '../core/notification-service';
+import { createRegistry, overrideWith, overrideWithValue } from '../core/providers';
+import { historyAdapterProvider } from '../core/router';
+import { AuthController, authControllerProvider } from '../features/auth/providers/auth-controller';
+import { FONT_WAIT_MS } from './fonts';
+import { MivoApp } from './mivo-app';
+
+let mockSplashMounts = 0;
+jest.mock('../features/splash/screens/splash-screen', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  const { Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    SplashScreen: function SplashScreen() {
+      useEffect(() => {
+        mockSplashMounts++;
+      }, []);
+      return <Label>MIVO</Label>;
+    },
+  };
+});
+jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
+jest.mock('../features/home/screens/home-shell', () => ({
+  HomeShell: ({ children }: { children: React.ReactNode }) => children,
+}));
+jest.mock('../features/discover/widgets/live-room-overlay', () => {
+  const { Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { LiveRoomOverlay: () => <Label>live room bar</Label> };
+});
+jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+class SignedOut extends AuthController {
+  override async build() {
+    return false;
+  }
+  setSession(state: AsyncState<boolean>) {
+    this.state = state;
+  }
+}
+
+function setup(initialize: () => Promise<void> = () => Promise.resolve()) {
+  const lines: string[] = [];
+  restore = setLogSink((l) => lines.push(l));
+  const notifications = { initialize: jest.fn(initialize), showNotification: jest.fn() };
+  let session!: SignedOut;
+  const registry = createRegistry({
+    overrides: [
+      overrideWith(authControllerProvider, () => (session = new SignedOut())),
+      overrideWithValue(notificationServiceProvider, notifications as unknown as NotificationService),
+      overrideWithValue(historyAdapterProvider, { takeLaunchLocation: () => '', attach: () => () => undefined }),
+    ],
+  });
+  render(<MivoApp registry={registry} />);
+  return { registry, notifications, lines, session: () => session };
+}
+
+let restore: () => void = () => undefined;
+beforeEach(() => {
+  // The registry rebuilds in microtasks; only the font wait needs a fake clock.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  mockSplashMounts = 0;
+  jest.mocked(useFonts).mockReturnValue([true, null]);
+});
+afterEach(() => {
+  restore();
+  jest.useRealTimers();
+});
+
+describe('MivoApp', () => {
+  it('starts the notifications once, shows the splash and draws the live-room bar above it', async () => {
+    const { notifications } = setup();
+    await act(async () => undefined);
+    expect(screen.getByText('MIVO')).toBeTruthy();
+    expect(screen.getByText('live room bar')).toBeTruthy();
+    expect(notifications.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a notification set-up that fails, and carries on', async () => {
+    const { lines } = setup(() => Promise.reject(new Error('no channel')));
+    await act(async () => undefined);
+    expect(lines).toContain('🔔 Notification setup failed: Error: no channel');
+    expect(screen.getByText('MIVO')).toBeTruthy();
+  });
+
+  it('remounts the pages on a session change, with a fresh splash', async () => {
+    const { session } = setup();
+    await act(async () => undefined);
+    const before = mockSplashMounts;
+    await act(async () => session().setSession(AsyncState.loading(session().state)));
+    expect(mockSplashMounts).toBe(before + 1);
+  });
+
+  it('waits a moment for the fonts, then paints with the system fonts', () => {
+    jest.mocked(useFonts).mockReturnValue([false, null]);
+    setup();
+    expect(screen.queryByText('MIVO')).toBeNull();
+    act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
+    expect(screen.getByText('MIVO')).toBeTruthy();
+  });
+});

@@ -1,0 +1,80 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { errorText } from '../core/errors';
+import { log } from '../core/log';
+import { notificationServiceProvider } from '../core/notification-service';
+import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
+import { NavigatorProvider, RouterView, routerProvider } from '../core/router';
+import { AppTheme, BrandColors, MivoThemeProvider } from '../core/theme';
+import { LiveRoomOverlay } from '../features/discover/widgets/live-room-overlay';
+import { applyAppTitle } from './app-title';
+import { useAppFonts } from './fonts';
+
+const started = new WeakSet<Registry>();
+
+/** Starts the notification service once per registry, without waiting for it. */
+function startNotifications(registry: Registry): void {
+  if (started.has(registry)) return;
+  started.add(registry);
+  try {
+    registry
+      .read(notificationServiceProvider)
+      .initialize()
+      .catch((e: unknown) => log(`🔔 Notification setup failed: ${errorText(e)}`));
+  } catch (e) {
+    log(`🔔 Notification setup failed: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The root object: the registry, the theme that follows the system, the
+ * navigator and, above every page, the minimized live-room bar. Tests pass a
+ * registry with overrides; the app's entry passes its one registry.
+ */
+export function MivoApp({ registry: given }: { registry?: Registry }) {
+  const [registry] = useState(() => given ?? createRegistry());
+  return (
+    <RegistryProvider registry={registry}>
+      <MivoRoot registry={registry} />
+    </RegistryProvider>
+  );
+}
+
+function MivoRoot({ registry }: { registry: Registry }) {
+  useEffect(() => startNotifications(registry), [registry]);
+  useEffect(() => applyAppTitle('Mivo', 'en-US'), []);
+  const router = useWatch(routerProvider);
+  const fonts = useAppFonts();
+  const scheme = useColorScheme();
+  const theme = useMemo(
+    () => AppTheme.themeFor(scheme === 'dark' ? 'dark' : 'light', { fontsLoaded: fonts === 'loaded' }),
+    [scheme, fonts],
+  );
+
+  if (fonts === 'loading') return <View style={styles.waiting} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <MivoThemeProvider theme={theme}>
+          <NavigatorProvider router={router}>
+            <View style={[styles.root, { backgroundColor: theme.mivo.pageBackground }]}>
+              <RouterView key={router.id} router={router} />
+              <View style={styles.overlay}>
+                <LiveRoomOverlay />
+              </View>
+            </View>
+          </NavigatorProvider>
+        </MivoThemeProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Until the fonts are in (at most a moment): the splash's own background.
+  waiting: { flex: 1, backgroundColor: BrandColors.night },
+  root: { flex: 1 },
+  overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+});
