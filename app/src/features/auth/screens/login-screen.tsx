@@ -1,7 +1,153 @@
-// CONTRACT STUB — replaced by the real implementation.
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { AsyncState } from '../../../core/async-state';
+import { errorText } from '../../../core/errors';
+import { useListen, useRegistry } from '../../../core/providers';
+import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { authControllerProvider } from '../providers/auth-controller';
 
+export const LOGIN_SNACK_MS = 4000;
+const WHITE = '#FFFFFF';
+
+const pattern = require('../../../../assets/images/branding_pattern.png');
+const logo = require('../../../../assets/images/branding_logo.png');
+
+/**
+ * The way in for a signed-out user: one button that enters anonymously. It
+ * never navigates; the session change rebuilds the navigator.
+ */
 export function LoginScreen() {
-  return <Text>Enter Anonymously</Text>;
+  const theme = useAppTheme();
+  const registry = useRegistry();
+  const [failure, setFailure] = useState<string | null>(null);
+
+  // Only failures that arrive while the screen is shown: an error that was
+  // already there when it was built belongs to an earlier screen.
+  useListen(
+    authControllerProvider,
+    useCallback((_previous: AsyncState<boolean> | undefined, next: AsyncState<boolean>) => {
+      if (next.status === 'error') setFailure(`Login failed: ${errorText(next.error)}`);
+    }, []),
+  );
+
+  const enter = () => {
+    // Not awaited, and never disabled: a second press starts a second sign-in.
+    void registry
+      .notifier(authControllerProvider)
+      .loginAnonymously()
+      .catch(() => undefined);
+  };
+
+  const primary = theme.colors.primary;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]} testID="login-screen">
+      <Image source={pattern} style={styles.pattern} resizeMode="stretch" />
+      <SafeAreaView style={styles.safeArea}>
+        <View style={styles.column}>
+          <View style={styles.flex} />
+          <View style={[styles.logoGlow, { boxShadow: `0 0 30px 5px ${withAlpha(primary, 0.5)}` }]}>
+            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          </View>
+          <Text
+            accessibilityRole="header"
+            style={[theme.mivo.text.displayLarge, styles.word, { textShadowColor: withAlpha(primary, 0.5) }]}
+          >
+            MIVO
+          </Text>
+          <Text style={[theme.mivo.text.bodyLarge, styles.tagline]}>Find your people. Share your vibe.</Text>
+          <View style={styles.flex} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={enter}
+            android_ripple={{ color: withAlpha(WHITE, 0.3), borderless: false }}
+            style={[styles.button, { backgroundColor: primary, boxShadow: `0 6px 14px ${withAlpha(primary, 0.5)}` }]}
+          >
+            <Text style={styles.buttonLabel}>Enter Anonymously</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+      <Snackbar
+        visible={failure !== null}
+        onDismiss={() => setFailure(null)}
+        duration={LOGIN_SNACK_MS}
+        style={styles.snack}
+      >
+        <Text style={styles.snackText}>{failure ?? ''}</Text>
+      </Snackbar>
+    </View>
+  );
 }
+
+const LOGO = 120;
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+  },
+  pattern: {
+    ...StyleSheet.absoluteFill,
+    width: '100%',
+    height: '100%',
+    opacity: 0.15,
+  },
+  safeArea: {
+    flex: 1,
+  },
+  column: {
+    flex: 1,
+    paddingHorizontal: 32,
+    alignItems: 'center',
+  },
+  flex: {
+    flex: 1,
+  },
+  logoGlow: {
+    width: LOGO,
+    height: LOGO,
+    borderRadius: LOGO / 2,
+  },
+  logo: {
+    width: LOGO,
+    height: LOGO,
+    borderRadius: LOGO / 2,
+  },
+  word: {
+    marginTop: 24,
+    ...fontStyle('Inter', 900),
+    fontSize: 56,
+    lineHeight: 68,
+    color: WHITE,
+    letterSpacing: 8,
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 20,
+  },
+  tagline: {
+    marginTop: 16,
+    color: withAlpha(WHITE, 0.7),
+    letterSpacing: 0.5,
+    textAlign: 'center',
+  },
+  button: {
+    alignSelf: 'stretch',
+    height: 56,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 48,
+  },
+  buttonLabel: {
+    ...fontStyle('BebasNeue', 600),
+    fontSize: 18,
+    letterSpacing: 0.5,
+    color: WHITE,
+  },
+  snack: {
+    backgroundColor: BrandColors.error,
+  },
+  // White in both themes: the theme's snack-bar text is dark on the dark theme.
+  snackText: {
+    color: WHITE,
+  },
+});
