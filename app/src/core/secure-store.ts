@@ -1,5 +1,7 @@
-// CONTRACT STUB — replaced by the real implementation.
 import { provider } from './providers';
+import { createPlatformSecureStore } from './secure-store-impl';
+
+export { MemorySecureStore } from './memory-secure-store';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_ID_KEY = 'user_id';
@@ -11,6 +13,8 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-export const secureStoreProvider = provider<SecureStore>('secureStoreProvider', () => {
-  throw new Error('not implemented');
-});
+/**
+ * The store of this platform: the system keystore on Android, an AES-GCM
+ * store in the browser. Tests override it with a `MemorySecureStore`.
+ */
+export const secureStoreProvider = provider<SecureStore>('secureStoreProvider', () => createPlatformSecureStore());
