@@ -1,11 +1,79 @@
-// CONTRACT STUB — replaced by the real implementation.
-import React, { type ReactNode } from 'react';
-import { View } from 'react-native';
+import React, { useCallback, useContext, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useLocation, useRouter } from '../../../core/router';
+import { useAppTheme } from '../../../core/theme';
+import { openAnchor } from '../../safety/anchor-screen';
+import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
+import { FloatingNavbar } from '../widgets/floating-navbar';
+
+/** Where each tab goes; the index is the bar's position without the centre button. */
+const TAB_PATHS = ['/feed', '/discover', '/chat', '/profile'] as const;
+
+/** Room left below the page so the floating bar does not cover its end. */
+const BOTTOM_SPACE = 100;
 
 /**
  * The frame around every in-app route. `children` is the shell's own page
- * stack, drawn by the router; the shell reads the location with useLocation().
+ * stack, drawn by the router. The highlighted tab and the Anchor button's
+ * place live here, so a rebuilt navigator (a new shell) starts them afresh.
  */
 export function HomeShell({ children }: { children: ReactNode }) {
-  return <View style={{ flex: 1 }}>{children}</View>;
+  const router = useRouter();
+  const location = useLocation();
+  const theme = useAppTheme();
+  const screen = useWindowDimensions();
+  // Zero on the web; on Android keeps the bar clear of the system navigation.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [anchorPosition, setAnchorPosition] = useState<AnchorPosition>(INITIAL_ANCHOR_POSITION);
+
+  const showOverlay = !location.includes('/post-detail');
+
+  const onItemTapped = useCallback(
+    (index: number) => {
+      setSelectedIndex(index);
+      const path = TAB_PATHS[index];
+      if (path) router.go(path);
+    },
+    [router],
+  );
+
+  const onDrag = useCallback(
+    (delta: { dx: number; dy: number }) => {
+      setAnchorPosition((p) => moveAnchor(p, delta, { width: screen.width, height: screen.height }));
+    },
+    [screen.width, screen.height],
+  );
+
+  return (
+    <View style={styles.shell}>
+      <View style={[styles.page, showOverlay && { paddingBottom: BOTTOM_SPACE + bottomInset }]} testID="shell-page">
+        {children}
+      </View>
+      {showOverlay ? (
+        <>
+          <AnchorButton
+            position={{ right: anchorPosition.right, bottom: anchorPosition.bottom + bottomInset }}
+            onDrag={onDrag}
+            onPress={() => openAnchor(router)}
+          />
+          <View style={[styles.navbar, { bottom: 20 + bottomInset }]}>
+            <FloatingNavbar
+              selectedIndex={selectedIndex}
+              onTabTapped={onItemTapped}
+              onCreatePost={() => router.push('/create-post')}
+              primaryColor={theme.colors.primary}
+            />
+          </View>
+        </>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  page: { flex: 1 },
+  navbar: { position: 'absolute', left: 20, right: 20 },
+});

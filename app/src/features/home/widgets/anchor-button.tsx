@@ -1,0 +1,110 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useRef } from 'react';
+import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { BrandColors } from '../../../core/theme';
+import { withOpacity } from './with-opacity';
+
+/** Distances of the button from the right and bottom edges of the screen. */
+export interface AnchorPosition {
+  right: number;
+  bottom: number;
+}
+
+export const INITIAL_ANCHOR_POSITION: AnchorPosition = { right: 20, bottom: 80 };
+
+/** Movements under this many units are a tap, not a drag. */
+const TAP_SLOP = 4;
+
+/**
+ * The button after a drag step of (dx, dy) on a screen of width × height: it
+ * keeps 10 units from the right and bottom edges, 60 from the left and 110
+ * from the top (measured to its right and bottom sides). On a screen too small
+ * for both bounds the edge bound wins rather than failing.
+ */
+export function moveAnchor(
+  position: AnchorPosition,
+  delta: { dx: number; dy: number },
+  screen: { width: number; height: number },
+): AnchorPosition {
+  const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
+  return {
+    right: clamp(position.right - delta.dx, 10, screen.width - 60),
+    bottom: clamp(position.bottom - delta.dy, 10, screen.height - 110),
+  };
+}
+
+export interface AnchorButtonProps {
+  position: AnchorPosition;
+  /** The finger moved by (dx, dy) since the last update. */
+  onDrag: (delta: { dx: number; dy: number }) => void;
+  onPress: () => void;
+}
+
+/** The small teal round button that opens the Anchor from anywhere; it can be dragged aside. */
+export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
+  const latest = useRef({ onDrag, onPress });
+  latest.current = { onDrag, onPress };
+  // Whether the current touch turned into a drag: on the web a click still
+  // follows the drag, and it must not open the Anchor.
+  const dragged = useRef(false);
+  const last = useRef({ dx: 0, dy: 0 });
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP,
+      onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP,
+      onPanResponderGrant: () => {
+        dragged.current = true;
+        last.current = { dx: 0, dy: 0 };
+      },
+      onPanResponderMove: (_e, g) => {
+        const delta = { dx: g.dx - last.current.dx, dy: g.dy - last.current.dy };
+        last.current = { dx: g.dx, dy: g.dy };
+        latest.current.onDrag(delta);
+      },
+      onPanResponderTerminationRequest: () => false,
+    }),
+  ).current;
+
+  return (
+    <View
+      style={[styles.frame, { right: position.right, bottom: position.bottom }]}
+      testID="anchor-button"
+      {...pan.panHandlers}
+    >
+      <Pressable
+        onPressIn={() => {
+          dragged.current = false;
+        }}
+        onPress={() => {
+          if (dragged.current) return;
+          latest.current.onPress();
+        }}
+        accessibilityRole="button"
+        accessibilityLabel="Open the Anchor"
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', radius: 24 }}
+        style={styles.button}
+      >
+        <MaterialIcons name="anchor" size={24} color="white" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    position: 'absolute',
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: BrandColors.teal,
+    boxShadow: `0px 4px 8px ${withOpacity(BrandColors.teal, 0.4)}`,
+  },
+  button: {
+    flex: 1,
+    borderRadius: 24,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

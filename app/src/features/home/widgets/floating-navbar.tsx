@@ -1,0 +1,128 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { BrandColors } from '../../../core/theme';
+import { withOpacity } from './with-opacity';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+interface Tab {
+  icon: IconName;
+  label: string;
+  index: number;
+}
+
+const LEFT_TABS: readonly Tab[] = [
+  { icon: 'home', label: 'Home', index: 0 },
+  { icon: 'search', label: 'Discover', index: 1 },
+];
+const RIGHT_TABS: readonly Tab[] = [
+  { icon: 'chat-bubble', label: 'Chat', index: 2 },
+  { icon: 'person', label: 'Profile', index: 3 },
+];
+
+export interface FloatingNavbarProps {
+  /** The tab the bar highlights (0 to 3). */
+  selectedIndex: number;
+  onTabTapped: (index: number) => void;
+  onCreatePost: () => void;
+  /** The theme's primary colour. */
+  primaryColor: string;
+}
+
+/** The floating bar: four tabs with the create-post button in the middle. */
+export function FloatingNavbar({ selectedIndex, onTabTapped, onCreatePost, primaryColor }: FloatingNavbarProps) {
+  const tab = (t: Tab) => (
+    <NavbarItem
+      key={t.label}
+      icon={t.icon}
+      label={t.label}
+      highlighted={selectedIndex === t.index}
+      primaryColor={primaryColor}
+      onPress={() => onTabTapped(t.index)}
+    />
+  );
+  return (
+    <View style={styles.bar} accessibilityRole="tablist">
+      {LEFT_TABS.map(tab)}
+      <NavbarItem icon="add" label="Create post" highlighted={false} primaryColor={primaryColor} isCenter onPress={onCreatePost} />
+      {RIGHT_TABS.map(tab)}
+    </View>
+  );
+}
+
+interface NavbarItemProps {
+  icon: IconName;
+  label: string;
+  highlighted: boolean;
+  primaryColor: string;
+  onPress: () => void;
+  isCenter?: boolean;
+}
+
+function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter = false }: NavbarItemProps) {
+  const highlight = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(highlight, {
+      toValue: highlighted ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [highlight, highlighted]);
+
+  if (isCenter) {
+    return (
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={[styles.center, { backgroundColor: primaryColor, boxShadow: `0px 4px 12px ${withOpacity(primaryColor, 0.4)}` }]}
+      >
+        <MaterialIcons name={icon} size={24} color="white" />
+      </Pressable>
+    );
+  }
+
+  const background = highlight.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(primaryColor, 0), withOpacity(primaryColor, 0.1)],
+  });
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: highlighted }}
+      testID={`navbar-${label}`}
+    >
+      <Animated.View style={[styles.item, { backgroundColor: background }]}>
+        <MaterialIcons name={icon} size={24} color={highlighted ? primaryColor : INACTIVE_ICON} />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const INACTIVE_ICON = 'rgba(255, 255, 255, 0.54)';
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    backgroundColor: withOpacity(BrandColors.navBar, 0.95),
+    borderRadius: 30,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    boxShadow: '0px 10px 20px rgba(0, 0, 0, 0.3)',
+  },
+  item: {
+    padding: 8,
+    borderRadius: 12,
+  },
+  center: {
+    padding: 12,
+    borderRadius: 999,
+  },
+});
