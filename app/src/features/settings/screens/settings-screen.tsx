@@ -1,0 +1,242 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { errorText } from '../../../core/errors';
+import { notificationServiceProvider, type ShowNotification } from '../../../core/notification-service';
+import { useRegistry } from '../../../core/providers';
+import { useRouter, type AppRouter } from '../../../core/router';
+import { useAppTheme } from '../../../core/theme';
+import { authControllerProvider } from '../../auth/providers/auth-controller';
+import { ActionTile, SectionHeader, SettingsHeaderCard, SwitchTile, type TilePalette } from '../widgets/settings-tiles';
+import { VolumeSlider } from '../widgets/volume-slider';
+import { PrivacyScreen } from './privacy-screen';
+
+/** Pushes the settings page on the current stack (it has no path of its own). */
+export function openSettings(router: AppRouter): void {
+  router.pushPage({ name: 'SettingsScreen', render: () => <SettingsScreen /> });
+}
+
+interface TestNotification extends ShowNotification {
+  label: string;
+  icon: (color: string) => React.ReactNode;
+}
+
+const TEST_NOTIFICATIONS: readonly TestNotification[] = [
+  {
+    label: 'MivoBot Reply',
+    icon: (color) => <MaterialCommunityIcons name="robot" size={24} color={color} />,
+    id: 1001,
+    title: 'New Reply from MivoBot',
+    body: "I hear you. That sounds really tough, but I'm here for you.",
+  },
+  {
+    label: 'Anchor Alert',
+    icon: (color) => <MaterialCommunityIcons name="anchor" size={24} color={color} />,
+    id: 1002,
+    title: 'Anchor Alert Active',
+    body: 'Professionals have been notified and are tracking your status.',
+  },
+  {
+    label: 'Anonymous Login',
+    icon: (color) => <MaterialIcons name="person-outline" size={24} color={color} />,
+    id: 1003,
+    title: 'Welcome to Mivo',
+    body: 'You are currently anonymous. Your identity is protected.',
+  },
+  {
+    label: 'Live Chat',
+    icon: (color) => <MaterialIcons name="tv" size={24} color={color} />,
+    id: 1004,
+    title: 'New Live Session',
+    body: "Dr. Idra is hosting 'Coping with Anxiety' - Join now!",
+  },
+];
+
+/**
+ * The settings page. Its switches and slider belong to this visit only: they
+ * are not stored and change nothing else. "Test Notifications" posts samples.
+ */
+export function SettingsScreen() {
+  const router = useRouter();
+  const registry = useRegistry();
+  const theme = useAppTheme();
+  const [pushNotifications, setPushNotifications] = useState(true);
+  const [darkMode, setDarkMode] = useState(true);
+  const [dailyReminder, setDailyReminder] = useState(true);
+  const [ambienceVolume, setAmbienceVolume] = useState(0.8);
+  const [testDialogVisible, setTestDialogVisible] = useState(false);
+  const [logOutDialogVisible, setLogOutDialogVisible] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const palette: TilePalette = {
+    card: theme.mivo.cardColor,
+    divider: theme.colors.outlineVariant,
+    primary: theme.colors.primary,
+    icon: theme.colors.onSurfaceVariant,
+    title: theme.colors.onSurface,
+    muted: theme.colors.onSurfaceDisabled,
+  };
+  const section = (title: string) => (
+    <SectionHeader title={title} color={theme.colors.primary} font={theme.fonts.labelSmall} />
+  );
+
+  const postTestNotification = (n: TestNotification) => {
+    setTestDialogVisible(false);
+    // Not awaited; a notification that cannot show changes nothing here.
+    registry
+      .read(notificationServiceProvider)
+      .showNotification({ id: n.id, title: n.title, body: n.body })
+      .catch(() => undefined);
+  };
+
+  const logOut = async () => {
+    setLogOutDialogVisible(false);
+    try {
+      // The new session state rebuilds the navigator, which leaves this page.
+      await registry.notifier(authControllerProvider).signOut();
+    } catch (e) {
+      if (mounted.current) setError(`Error: ${errorText(e)}`);
+    }
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.pop()} />
+        <Appbar.Content title="Settings" titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <SettingsHeaderCard primaryColor={theme.colors.primary} />
+        <View style={styles.gap24} />
+        {section('Preferences')}
+        <SwitchTile
+          title="Push Notifications"
+          subtitle="Stay updated with your community"
+          icon="notifications-none"
+          value={pushNotifications}
+          onChange={setPushNotifications}
+          palette={palette}
+        />
+        <SwitchTile
+          title="Dark Mode"
+          subtitle="Easier on the eyes"
+          icon="dark-mode"
+          value={darkMode}
+          onChange={setDarkMode}
+          palette={palette}
+        />
+        <SwitchTile
+          title="Daily Check-in Reminder"
+          subtitle="Build a healthy habit"
+          icon="alarm"
+          value={dailyReminder}
+          onChange={setDailyReminder}
+          palette={palette}
+        />
+        <View style={styles.gap24} />
+        {section('Audio & Immersion')}
+        <View style={styles.volumeRow}>
+          <MaterialIcons name="volume-up" size={24} color={theme.colors.primary} />
+          <View style={styles.volumeTexts}>
+            <Text style={[styles.volumeTitle, { color: theme.colors.onSurface }]}>Ambience Volume</Text>
+            <VolumeSlider
+              value={ambienceVolume}
+              onValueChange={setAmbienceVolume}
+              color={theme.colors.primary}
+              accessibilityLabel="Ambience Volume"
+            />
+          </View>
+        </View>
+        <View style={styles.gap24} />
+        {section('Account')}
+        <ActionTile
+          title="Privacy & Security"
+          icon="lock-outline"
+          palette={palette}
+          onPress={() => router.pushPage({ name: 'PrivacyScreen', render: () => <PrivacyScreen /> })}
+        />
+        <ActionTile
+          title="Log Out"
+          icon="logout"
+          isDestructive
+          palette={palette}
+          onPress={() => setLogOutDialogVisible(true)}
+        />
+        <View style={styles.gap24} />
+        {section('Developer Options')}
+        <ActionTile
+          title="Test Notifications"
+          icon="notifications-active"
+          palette={palette}
+          onPress={() => setTestDialogVisible(true)}
+        />
+        <View style={styles.gap40} />
+        <Text style={[theme.fonts.bodySmall, styles.version, { color: theme.colors.onSurfaceDisabled }]}>
+          Mivo v2.0.0
+        </Text>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={testDialogVisible} onDismiss={() => setTestDialogVisible(false)}>
+          <Dialog.Title>Test Notifications</Dialog.Title>
+          <Dialog.Content>
+            {TEST_NOTIFICATIONS.map((n) => (
+              <Pressable
+                key={n.id}
+                onPress={() => postTestNotification(n)}
+                accessibilityRole="button"
+                accessibilityLabel={n.label}
+                style={styles.testRow}
+              >
+                {n.icon(theme.colors.onSurfaceVariant)}
+                <Text style={[styles.testLabel, { color: theme.colors.onSurface }]}>{n.label}</Text>
+              </Pressable>
+            ))}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setTestDialogVisible(false)}>Close</Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={logOutDialogVisible} onDismiss={() => setLogOutDialogVisible(false)}>
+          <Dialog.Title>Log out?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Your anonymous identity lives only on this device; once you log out it cannot be recovered.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setLogOutDialogVisible(false)}>Cancel</Button>
+            <Button textColor="#F44336" onPress={() => void logOut()}>
+              Yes, log out
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar visible={error !== null} onDismiss={() => setError(null)} duration={4000}>
+        {error ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: 'transparent', elevation: 0 },
+  appBarTitle: { fontSize: 18, fontWeight: '700' },
+  body: { padding: 16 },
+  gap24: { height: 24 },
+  gap40: { height: 40 },
+  volumeRow: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },
+  volumeTexts: { flex: 1, marginLeft: 16 },
+  volumeTitle: { fontSize: 16 },
+  version: { textAlign: 'center' },
+  testRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 16 },
+  testLabel: { fontSize: 16 },
+});

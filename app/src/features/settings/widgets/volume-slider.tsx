@@ -1,0 +1,74 @@
+import React, { useRef, useState } from 'react';
+import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { withOpacity } from '../../home/widgets/with-opacity';
+
+export interface VolumeSliderProps {
+  /** 0 to 1. */
+  value: number;
+  onValueChange: (value: number) => void;
+  color: string;
+  accessibilityLabel: string;
+}
+
+const THUMB = 20;
+/** What one screen-reader swipe up or down moves. */
+const STEP = 0.1;
+
+const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
+
+/** A continuous slider (no steps): tap or drag along the track. */
+export function VolumeSlider({ value, onValueChange, color, accessibilityLabel }: VolumeSliderProps) {
+  const [width, setWidth] = useState(0);
+  const latest = useRef({ width, onValueChange });
+  latest.current = { width, onValueChange };
+  const startX = useRef(0);
+
+  const pan = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: (e) => {
+        startX.current = e.nativeEvent.locationX;
+        const w = latest.current.width;
+        if (w > 0) latest.current.onValueChange(clamp01((startX.current - THUMB / 2) / (w - THUMB)));
+      },
+      onPanResponderMove: (_e, g) => {
+        const w = latest.current.width;
+        if (w > 0) latest.current.onValueChange(clamp01((startX.current + g.dx - THUMB / 2) / (w - THUMB)));
+      },
+    }),
+  ).current;
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const left = width > 0 ? value * (width - THUMB) : 0;
+
+  return (
+    <View
+      onLayout={onLayout}
+      style={styles.touchArea}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) => {
+        const step = e.nativeEvent.actionName === 'increment' ? STEP : -STEP;
+        onValueChange(clamp01(value + step));
+      }}
+      {...pan.panHandlers}
+    >
+      <View style={[styles.track, { backgroundColor: withOpacity(color, 0.24) }]} pointerEvents="none">
+        <View style={[styles.active, { width: left, backgroundColor: color }]} />
+      </View>
+      <View style={[styles.thumb, { left, backgroundColor: color }]} pointerEvents="none" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  touchArea: { height: 40, justifyContent: 'center' },
+  track: { height: 4, borderRadius: 2, marginHorizontal: THUMB / 2, overflow: 'hidden' },
+  active: { height: 4 },
+  thumb: { position: 'absolute', top: 10, width: THUMB, height: THUMB, borderRadius: THUMB / 2 },
+});
