@@ -22,8 +22,9 @@ class FakeAuthController extends AuthController {
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-async function renderLogin(registry: Registry = createRegistry({ overrides: [overrideWith(authControllerProvider, () => new FakeAuthController())] })) {
-  const theme = AppTheme.darkTheme;
+const freshRegistry = () => createRegistry({ overrides: [overrideWith(authControllerProvider, () => new FakeAuthController())] });
+
+async function renderLogin(registry: Registry = freshRegistry(), theme = AppTheme.darkTheme) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <RegistryProvider registry={registry}>
@@ -57,6 +58,11 @@ describe('LoginScreen', () => {
     expect(controller.presses).toBe(2);
   });
 
+  it('keeps the night background in the light theme too, where white text would vanish', async () => {
+    await renderLogin(freshRegistry(), AppTheme.lightTheme);
+    expect(StyleSheet.flatten(screen.getByTestId('login-screen').props.style).backgroundColor).toBe('#050505');
+  });
+
   it('reports a failure that arrives while it is shown', async () => {
     const { setState } = await renderLogin();
     setState(AsyncState.loading());
@@ -72,7 +78,7 @@ describe('LoginScreen', () => {
   });
 
   it('does not report an error that was already there when it was built', async () => {
-    const registry = createRegistry({ overrides: [overrideWith(authControllerProvider, () => new FakeAuthController())] });
+    const registry = freshRegistry();
     await registry.future(authControllerProvider);
     registry.notifier(authControllerProvider).state = AsyncState.error(new AppException('earlier'));
     await renderLogin(registry);

@@ -1,5 +1,5 @@
 import React, { useCallback, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AsyncState } from '../../../core/async-state';
@@ -42,7 +42,7 @@ export function LoginScreen() {
 
   const primary = theme.colors.primary;
   return (
-    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]} testID="login-screen">
+    <View style={styles.page} testID="login-screen">
       <Image source={pattern} style={styles.pattern} resizeMode="stretch" />
       <SafeAreaView style={styles.safeArea}>
         <View style={styles.column}>
@@ -52,7 +52,7 @@ export function LoginScreen() {
           </View>
           <Text
             accessibilityRole="header"
-            style={[theme.mivo.text.displayLarge, styles.word, { textShadowColor: withAlpha(primary, 0.5) }]}
+            style={[theme.mivo.text.displayLarge, styles.word, wordShadow(primary)]}
           >
             MIVO
           </Text>
@@ -82,9 +82,20 @@ export function LoginScreen() {
 
 const LOGO = 120;
 
+// One style object: the web build turns each object's shadow parts into a
+// whole text-shadow, so parts split across objects would cancel out.
+const wordShadow = (primary: string): TextStyle => ({
+  textShadowColor: withAlpha(primary, 0.5),
+  textShadowOffset: { width: 0, height: 0 },
+  textShadowRadius: 20,
+});
+
 const styles = StyleSheet.create({
+  // The night background in both themes: the word and the tagline are white,
+  // and white on the light theme's page colour cannot be read.
   page: {
     flex: 1,
+    backgroundColor: BrandColors.night,
   },
   pattern: {
     ...StyleSheet.absoluteFill,
@@ -120,8 +131,6 @@ const styles = StyleSheet.create({
     lineHeight: 68,
     color: WHITE,
     letterSpacing: 8,
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 20,
   },
   tagline: {
     marginTop: 16,
