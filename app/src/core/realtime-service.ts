@@ -1,18 +1,298 @@
-// CONTRACT STUB — replaced by the real implementation.
+import { serviceConfigProvider } from './config';
+import { DecodeError, errorText } from './errors';
+import { log } from './log';
 import { provider } from './providers';
-import type { Stream } from './stream';
+import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from './secure-store';
+import { StreamController, type Stream } from './stream';
 
 export type RealtimeEvent = Record<string, unknown>;
 
+/** The part of the WebSocket interface used here; browsers, React Native and `ws` all provide it. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ReconnectPolicy {
+  /** Wait before the first reconnection attempt. */
+  initialMs: number;
+  /** Longest wait; each failed attempt doubles the previous one up to this. */
+  maxMs: number;
+  /** Each wait is varied by up to this fraction either way, so clients spread out after an outage. */
+  jitter: number;
+}
+
+export const DEFAULT_RECONNECT: ReconnectPolicy = { initialMs: 500, maxMs: 30_000, jitter: 0.2 };
+/** Frames kept while the channel is opening or reconnecting; beyond this the oldest go. */
+export const DEFAULT_MAX_QUEUED = 500;
+
+export interface RealtimeServiceOptions {
+  store: SecureStore;
+  /** The channel's address without its query. */
+  url: string;
+  /** Defaults to the platform's WebSocket. */
+  WebSocket?: WebSocketConstructor;
+  reconnect?: Partial<ReconnectPolicy>;
+  maxQueued?: number;
+  random?: () => number;
+}
+
+const OPEN = 1;
+
+/** How long to wait before reconnection attempt `attempt` (0 for the first). */
+export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: () => number = Math.random): number {
+  const base = Math.min(policy.initialMs * 2 ** Math.min(attempt, 30), policy.maxMs);
+  return Math.max(0, Math.round(base * (1 + policy.jitter * (2 * random() - 1))));
+}
+
+/**
+ * The channel's states:
+ * - idle: no channel (at start, after `disconnect`, or when no token is stored);
+ * - starting: `connect` is reading the token;
+ * - opening: a socket is doing its handshake;
+ * - open: frames go out at once;
+ * - waiting: the channel ended by itself and a reconnection is due.
+ * Frames sent while starting, opening or waiting are queued and go out in order once open.
+ */
+type Channel =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'opening'; readonly socket: WebSocketLike }
+  | { readonly kind: 'open'; readonly socket: WebSocketLike }
+  | { readonly kind: 'waiting'; readonly timer: ReturnType<typeof setTimeout> };
+
+const IDLE: Channel = { kind: 'idle' };
+
+/**
+ * The one realtime channel to the service and the app-wide broadcaster of the
+ * events it brings. Subscribers stay subscribed across reconnections. The
+ * address carries the token, so it is never logged.
+ */
 export class RealtimeService {
-  connect(): Promise<void> {
-    throw new Error('not implemented');
+  private readonly controller = new StreamController<RealtimeEvent>();
+  private readonly store: SecureStore;
+  private readonly url: string;
+  private readonly WebSocketImpl?: WebSocketConstructor;
+  private readonly policy: ReconnectPolicy;
+  private readonly maxQueued: number;
+  private readonly random: () => number;
+
+  private channel: Channel = IDLE;
+  private queue: string[] = [];
+  private attempt = 0;
+  /** Bumped by every `connect` and `disconnect`; work begun under an older value gives way. */
+  private generation = 0;
+
+  constructor(options: RealtimeServiceOptions) {
+    this.store = options.store;
+    this.url = options.url;
+    this.WebSocketImpl = options.WebSocket;
+    this.policy = { ...DEFAULT_RECONNECT, ...options.reconnect };
+    this.maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED;
+    this.random = options.random ?? Math.random;
   }
-  sendMessage(_data: Record<string, unknown>): void {}
-  disconnect(): void {}
+
   get stream(): Stream<RealtimeEvent> {
-    throw new Error('not implemented');
+    return this.controller.stream;
+  }
+
+  /**
+   * Reads the token and starts a channel, replacing any current one; completes
+   * without waiting for the handshake. With no token stored nothing happens.
+   */
+  async connect(): Promise<void> {
+    const generation = ++this.generation;
+    if (this.channel.kind === 'idle') this.channel = { kind: 'starting' };
+    let token: string | null;
+    try {
+      token = await this.store.read(AUTH_TOKEN_KEY);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      log(`Connection Error: ${errorText(error)}`);
+      this.stopIfStarting();
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (!token) {
+      this.stopIfStarting();
+      return;
+    }
+    this.attempt = 0;
+    this.closeCurrent();
+    this.open(token);
+  }
+
+  /** Sends one JSON object as a text frame, or queues it while the channel is on its way. */
+  sendMessage(data: Record<string, unknown>): void {
+    if (this.channel.kind === 'idle') {
+      log('Cannot send message: WebSocket not connected');
+      return;
+    }
+    const frame = JSON.stringify(data);
+    if (this.channel.kind === 'open' && this.channel.socket.readyState === OPEN) {
+      this.channel.socket.send(frame);
+      return;
+    }
+    this.queue.push(frame);
+    if (this.queue.length > this.maxQueued) {
+      this.queue.shift();
+      log('Realtime: too many frames waiting for the connection; dropped the oldest');
+    }
+  }
+
+  /** Closes the channel and stops reconnecting; queued frames are dropped. Subscribers stay. */
+  disconnect(): void {
+    this.generation++;
+    this.closeCurrent();
+    this.channel = IDLE;
+    this.queue = [];
+    this.attempt = 0;
+  }
+
+  private open(token: string): void {
+    const url = `${this.url}?token=${encodeURIComponent(token)}`;
+    const Impl = this.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    let socket: WebSocketLike;
+    try {
+      if (!Impl) throw new Error('WebSocket is not available on this platform');
+      socket = new Impl(url);
+    } catch (error) {
+      // Fails at once only for a malformed address or a missing facility: retrying cannot help.
+      log(`Connection Error: ${redact(errorText(error), token)}`);
+      this.channel = IDLE;
+      this.dropQueue();
+      return;
+    }
+    this.channel = { kind: 'opening', socket };
+    const isCurrent = () =>
+      (this.channel.kind === 'opening' || this.channel.kind === 'open') && this.channel.socket === socket;
+
+    socket.onopen = () => {
+      if (!isCurrent()) return;
+      this.channel = { kind: 'open', socket };
+      this.attempt = 0;
+      this.flush(socket);
+    };
+    socket.onmessage = (event) => {
+      if (isCurrent()) this.handleFrame(event.data);
+    };
+    socket.onerror = (event) => {
+      if (isCurrent()) log(`WebSocket Error: ${redact(describeSocketError(event), token)}`);
+    };
+    socket.onclose = () => {
+      log('WebSocket Closed');
+      if (isCurrent()) this.scheduleReconnect();
+    };
+  }
+
+  private handleFrame(data: unknown): void {
+    let event: unknown;
+    try {
+      if (typeof data !== 'string') throw new DecodeError('not a text frame');
+      try {
+        event = JSON.parse(data);
+      } catch (_error) {
+        // The parser's message quotes the frame, which may hold a chat message: keep it out of the log.
+        throw new DecodeError('malformed JSON');
+      }
+      if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+        throw new DecodeError(`expected a JSON object, got ${Array.isArray(event) ? 'a list' : jsonType(event)}`);
+      }
+    } catch (error) {
+      log(`Error decoding WebSocket message: ${errorText(error)}`);
+      return;
+    }
+    this.controller.add(event as RealtimeEvent);
+  }
+
+  private flush(socket: WebSocketLike): void {
+    const frames = this.queue;
+    this.queue = [];
+    for (const frame of frames) socket.send(frame);
+  }
+
+  private scheduleReconnect(): void {
+    const delay = reconnectDelay(this.attempt, this.policy, this.random);
+    this.attempt++;
+    const generation = this.generation;
+    const timer = setTimeout(() => {
+      if (generation !== this.generation || this.channel.kind !== 'waiting') return;
+      void this.reconnect(generation);
+    }, delay);
+    this.channel = { kind: 'waiting', timer };
+  }
+
+  /** A reconnection reads the token again: a sign-out meanwhile ends the channel for good. */
+  private async reconnect(generation: number): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.store.read(AUTH_TOKEN_KEY);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      log(`Connection Error: ${errorText(error)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    if (generation !== this.generation) return;
+    if (!token) {
+      this.channel = IDLE;
+      this.dropQueue();
+      return;
+    }
+    this.open(token);
+  }
+
+  private closeCurrent(): void {
+    const current = this.channel;
+    if (current.kind === 'opening' || current.kind === 'open') {
+      this.channel = { kind: 'starting' };
+      current.socket.close();
+    } else if (current.kind === 'waiting') {
+      clearTimeout(current.timer);
+      this.channel = { kind: 'starting' };
+    }
+  }
+
+  private stopIfStarting(): void {
+    if (this.channel.kind !== 'starting') return;
+    this.channel = IDLE;
+    this.dropQueue();
+  }
+
+  /** Frames that will never go out are reported like any send without a channel. */
+  private dropQueue(): void {
+    const dropped = this.queue.length;
+    this.queue = [];
+    for (let i = 0; i < dropped; i++) log('Cannot send message: WebSocket not connected');
   }
 }
 
-export const realtimeServiceProvider = provider<RealtimeService>('realtimeServiceProvider', () => new RealtimeService());
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  return typeof value === 'string' ? 'a string' : `a ${typeof value}`;
+}
+
+function describeSocketError(event: unknown): string {
+  const e = event as { error?: unknown; message?: unknown } | null | undefined;
+  if (e?.error instanceof Error) return errorText(e.error);
+  if (typeof e?.message === 'string' && e.message) return e.message;
+  return 'the connection failed';
+}
+
+/** Error texts of some platforms quote the address, which holds the token. */
+function redact(text: string, token: string): string {
+  return text.split(encodeURIComponent(token)).join('***').split(token).join('***');
+}
+
+export const realtimeServiceProvider = provider<RealtimeService>(
+  'realtimeServiceProvider',
+  (ref) =>
+    new RealtimeService({ store: ref.read(secureStoreProvider), url: ref.read(serviceConfigProvider).webSocketUrl }),
+);

@@ -1,0 +1,248 @@
+import type { IncomingMessage } from 'http';
+import type { AddressInfo } from 'net';
+import WebSocket, { WebSocketServer } from 'ws';
+import { setLogSink } from './log';
+import {
+  DEFAULT_RECONNECT,
+  RealtimeService,
+  reconnectDelay,
+  type RealtimeEvent,
+  type RealtimeServiceOptions,
+  type WebSocketConstructor,
+} from './realtime-service';
+import { AUTH_TOKEN_KEY, MemorySecureStore } from './secure-store';
+
+interface Connection {
+  socket: WebSocket;
+  url: string;
+  frames: string[];
+  closed: boolean;
+}
+
+let server: WebSocketServer;
+let wsUrl: string;
+let connections: Connection[];
+let lines: string[];
+let restoreLog: () => void;
+const services: RealtimeService[] = [];
+const clientSockets: WebSocket[] = [];
+
+/** `ws`'s client, remembered so each test can wait for its sockets to finish closing. */
+class TrackedWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    clientSockets.push(this);
+  }
+}
+
+beforeAll(async () => {
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
+  server.on('connection', (socket, req: IncomingMessage) => {
+    const conn: Connection = { socket, url: req.url ?? '', frames: [], closed: false };
+    connections.push(conn);
+    socket.on('message', (data) => conn.frames.push(data.toString()));
+    socket.on('close', () => (conn.closed = true));
+  });
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  connections = [];
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const s of services.splice(0)) s.disconnect();
+  for (const c of connections) c.socket.terminate();
+  // Close events of this test's sockets must not land in the next test's log.
+  await until(() => clientSockets.every((s) => s.readyState === WebSocket.CLOSED), 'the sockets to close');
+  clientSockets.length = 0;
+  restoreLog();
+});
+
+function service(token: string | null = 'tok', options: Partial<RealtimeServiceOptions> = {}) {
+  const store = new MemorySecureStore(token === null ? {} : { [AUTH_TOKEN_KEY]: token });
+  const realtime = new RealtimeService({
+    store,
+    url: wsUrl,
+    WebSocket: TrackedWebSocket as unknown as WebSocketConstructor,
+    random: () => 0.5,
+    ...options,
+  });
+  services.push(realtime);
+  return { realtime, store };
+}
+
+/** Lets sockets and timers that are not faked run until `done` holds. */
+async function until(done: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 50_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function collect(realtime: RealtimeService): RealtimeEvent[] {
+  const events: RealtimeEvent[] = [];
+  realtime.stream.listen((e) => events.push(e));
+  return events;
+}
+
+describe('RealtimeService', () => {
+  it('delivers a server frame to every subscriber once, as the object it holds', async () => {
+    const { realtime } = service('a b+c');
+    const first = collect(realtime);
+    const second = collect(realtime);
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    expect(connections[0]?.url).toBe('/ws?token=a%20b%2Bc');
+    connections[0]?.socket.send(JSON.stringify({ event: 'match_found', chat_id: 'c1', partner_id: 'u2' }));
+    await until(() => first.length > 0 && second.length > 0, 'the event');
+    const expected = { event: 'match_found', chat_id: 'c1', partner_id: 'u2' };
+    expect(first).toEqual([expected]);
+    expect(second).toEqual([expected]);
+    expect(lines.join('\n')).not.toContain('a%20b');
+  });
+
+  it.each<[string, string | Buffer, string]>([
+    ['malformed JSON', '{"event": "chat_mess', 'DecodeError: malformed JSON'],
+    ['a JSON list', '[{"event":"new_reply"}]', 'DecodeError: expected a JSON object, got a list'],
+    ['a byte frame', Buffer.from('{"event":"x"}'), 'DecodeError: not a text frame'],
+  ])('drops %s with one decode-error line and no event', async (_case, frame, error) => {
+    const { realtime } = service();
+    const events = collect(realtime);
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    connections[0]?.socket.send(frame, { binary: typeof frame !== 'string' });
+    connections[0]?.socket.send('{"event":"marker"}');
+    await until(() => events.length > 0, 'the marker');
+    expect(events).toEqual([{ event: 'marker' }]);
+    expect(lines.filter((l) => l.startsWith('Error decoding WebSocket message: '))).toEqual([
+      `Error decoding WebSocket message: ${error}`,
+    ]);
+  });
+
+  it('with no token opens nothing and logs nothing; sends then have no channel', async () => {
+    const { realtime } = service(null);
+    await realtime.connect();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual([]);
+    realtime.sendMessage({ type: 'chat_message' });
+    expect(lines).toEqual(['Cannot send message: WebSocket not connected']);
+    expect(connections).toEqual([]);
+  });
+
+  it('refuses to send before any connect and after disconnect', async () => {
+    const { realtime } = service();
+    realtime.sendMessage({ type: 'chat_message', content: 'early' });
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    realtime.disconnect();
+    realtime.sendMessage({ type: 'chat_message', content: 'late' });
+    await until(() => connections[0]?.closed === true, 'the close');
+    expect(lines.filter((l) => l.startsWith('Cannot send'))).toHaveLength(2);
+    expect(connections[0]?.frames).toEqual([]);
+  });
+
+  it('holds frames sent while the channel opens and sends them in order once open', async () => {
+    const { realtime } = service();
+    const connecting = realtime.connect();
+    realtime.sendMessage({ type: 'chat_message', room_id: 'r1', partner_id: 'u2', content: 'one' });
+    await connecting;
+    realtime.sendMessage({ type: 'chat_message', room_id: 'r1', partner_id: 'u2', content: 'two' });
+    await until(() => connections[0]?.frames.length === 2, 'both frames');
+    realtime.sendMessage({ type: 'chat_message', room_id: 'r1', partner_id: 'u2', content: 'three' });
+    await until(() => connections[0]?.frames.length === 3, 'the third frame');
+    expect(connections[0]?.frames).toEqual([
+      '{"type":"chat_message","room_id":"r1","partner_id":"u2","content":"one"}',
+      '{"type":"chat_message","room_id":"r1","partner_id":"u2","content":"two"}',
+      '{"type":"chat_message","room_id":"r1","partner_id":"u2","content":"three"}',
+    ]);
+  });
+
+  it('keeps at most the configured number of waiting frames, dropping the oldest', async () => {
+    const { realtime } = service('tok', { maxQueued: 2 });
+    const connecting = realtime.connect();
+    for (const n of [1, 2, 3]) realtime.sendMessage({ n });
+    await connecting;
+    await until(() => connections[0]?.frames.length === 2, 'the frames');
+    expect(connections[0]?.frames).toEqual(['{"n":2}', '{"n":3}']);
+    expect(lines).toEqual(['Realtime: too many frames waiting for the connection; dropped the oldest']);
+  });
+
+  it('connect while a channel is current replaces it: the server sees the first closed', async () => {
+    const { realtime } = service();
+    const events = collect(realtime);
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the first connection');
+    await realtime.connect();
+    await until(() => connections.length === 2 && connections[0]!.closed, 'the replacement');
+    connections[0]?.socket.send('{"event":"stale"}');
+    connections[1]?.socket.send('{"event":"fresh"}');
+    await until(() => events.length > 0, 'the event');
+    realtime.sendMessage({ type: 'ping' });
+    await until(() => connections[1]?.frames.length === 1, 'the frame');
+    expect(events).toEqual([{ event: 'fresh' }]);
+    expect(connections[1]?.closed).toBe(false);
+  });
+
+  it('reconnects after the server drops the channel, with a fresh token, and subscribers keep receiving', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime, store } = service('tok-1');
+    const events = collect(realtime);
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    await store.write(AUTH_TOKEN_KEY, 'tok-2');
+    connections[0]?.socket.terminate();
+    await until(() => lines.includes('WebSocket Closed'), 'the close');
+    realtime.sendMessage({ type: 'queued' });
+
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.initialMs - 1);
+    expect(connections).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => connections.length === 2, 'the reconnection');
+    expect(connections[1]?.url).toBe('/ws?token=tok-2');
+
+    connections[1]?.socket.send('{"event":"after"}');
+    await until(() => events.length > 0 && connections[1]!.frames.length > 0, 'traffic on the new channel');
+    expect(events).toEqual([{ event: 'after' }]);
+    expect(connections[1]?.frames).toEqual(['{"type":"queued"}']);
+  });
+
+  it.each([
+    ['disconnect', async (realtime: RealtimeService) => realtime.disconnect()],
+    ['a sign-out (no token)', async (_r: RealtimeService, store: MemorySecureStore) => store.delete(AUTH_TOKEN_KEY)],
+  ])('stops reconnecting after %s', async (_case, stop) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime, store } = service();
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    connections[0]?.socket.terminate();
+    await until(() => lines.includes('WebSocket Closed'), 'the close');
+    await stop(realtime, store);
+    await jest.advanceTimersByTimeAsync(5 * DEFAULT_RECONNECT.maxMs);
+    for (let i = 0; i < 100; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(connections).toHaveLength(1);
+    realtime.sendMessage({ type: 'ping' });
+    expect(lines.at(-1)).toBe('Cannot send message: WebSocket not connected');
+  });
+});
+
+describe('reconnectDelay', () => {
+  it.each([
+    [0, 0.5, 500],
+    [0, 0, 400],
+    [0, 1, 600],
+    [3, 0.5, 4000],
+    [6, 0.5, 30_000],
+    [40, 1, 36_000],
+  ])('attempt %i with random %d waits %i ms', (attempt, random, ms) => {
+    expect(reconnectDelay(attempt, DEFAULT_RECONNECT, () => random)).toBe(ms);
+  });
+});
