@@ -1,0 +1,82 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
+import type { AddressInfo } from 'net';
+import { ApiClient } from '../../../core/api-client';
+import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY } from '../../../core/secure-store';
+import { AuthService } from './auth-service';
+
+// The React Native preset installs Expo's native fetch, which cannot reach a socket in Jest: use Node's own.
+const nodeFetch = require('vm').runInThisContext('fetch') as typeof fetch;
+
+type Reply = { status: number; body: string };
+let server: Server;
+let baseUrl: string;
+let replies: Record<string, Reply>;
+let seen: { route: string; authorization?: string; body: string }[];
+
+const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const route = `${req.method} ${req.url}`;
+      seen.push({ route, authorization: req.headers.authorization, body });
+      const reply = replies[route] ?? json(404, { error: 'not found' });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+beforeEach(() => {
+  replies = {};
+  seen = [];
+});
+
+function service(stored: Record<string, string> = {}, url = baseUrl) {
+  const store = new MemorySecureStore(stored);
+  return { auth: new AuthService(new ApiClient({ baseUrl: url, store, fetch: nodeFetch }), store), store };
+}
+
+describe('AuthService over HTTP', () => {
+  it('signs up with no body and keeps the identity it is given', async () => {
+    replies['POST /signup'] = json(200, { token: 'tok-1', user_id: 'u1' });
+    const { auth, store } = service();
+    await auth.signup();
+    expect(seen).toEqual([{ route: 'POST /signup', authorization: undefined, body: '' }]);
+    expect(await store.read(AUTH_TOKEN_KEY)).toBe('tok-1');
+    expect(await store.read(USER_ID_KEY)).toBe('u1');
+  });
+
+  it('verifies the stored token with the bearer header', async () => {
+    replies['GET /me'] = json(200, { user: { id: 'u1', karma_score: 5 } });
+    const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' });
+    expect(await auth.getMe()).toEqual({ id: 'u1', isProfessional: false, karmaScore: 5, avatarId: 'avatar_1' });
+    expect(seen[0]?.authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    ['a 401', json(401, { error: 'unknown token' })],
+    ['a body that is no JSON', { status: 200, body: '<html>' }],
+    ['a record with a text is_banned', json(200, { id: 'u1', is_banned: 'no' })],
+  ])('takes %s as a rejection', async (_case, reply) => {
+    replies['GET /me'] = reply;
+    const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' });
+    expect((await auth.verifyToken()).kind).toBe('rejected');
+    expect(await auth.getMe()).toBeNull();
+  });
+
+  it('takes a refused connection as no answer', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' }, `http://127.0.0.1:${port}`);
+    expect((await auth.verifyToken()).kind).toBe('unreachable');
+  });
+});
