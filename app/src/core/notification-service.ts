@@ -1,19 +1,46 @@
-// CONTRACT STUB — replaced by the real implementation.
+import { errorText } from './errors';
+import { log } from './log';
+import { createPlatformNotifications } from './notification-service-impl';
+import { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification } from './notification-platform';
 import { provider } from './providers';
 
-export interface ShowNotification {
-  id: number;
-  title: string;
-  body: string;
+export { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification };
+
+/**
+ * Posts local notifications. Callers never wait on it and never see a
+ * failure: a refused permission means nothing is shown, and a facility that
+ * fails is logged with its name.
+ */
+export class NotificationService {
+  private initializing?: Promise<void>;
+
+  constructor(private readonly platform: PlatformNotifications = createPlatformNotifications()) {}
+
+  initialize(): Promise<void> {
+    this.initializing ??= this.platform
+      .initialize((payload) => log(`🔔 Notification tapped: ${payload}`))
+      .catch((error: unknown) => log(`🔔 NotificationService: initialization failed: ${errorText(error)}`));
+    return this.initializing;
+  }
+
+  async showNotification(notification: ShowNotification): Promise<void> {
+    try {
+      await this.platform.show(notification);
+    } catch (error) {
+      log(`🔔 NotificationService: showing notification ${notification.id} failed: ${errorText(error)}`);
+    }
+  }
 }
 
-export class NotificationService {
-  initialize(): Promise<void> {
-    throw new Error('not implemented');
-  }
-  showNotification(_n: ShowNotification): Promise<void> {
-    throw new Error('not implemented');
-  }
+/**
+ * The notification id for a text (a bot reply's id): the 32-bit string hash,
+ * h = 31 * h + code unit over the UTF-16 code units, wrapped to a signed
+ * 32-bit integer, which is the platform's range for notification ids.
+ */
+export function notificationIdFor(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+  return h;
 }
 
 export const notificationServiceProvider = provider<NotificationService>(
