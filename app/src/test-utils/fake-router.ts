@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import type { AppRouter, PageSpec } from '../core/router';
 
 /** One navigation a screen asked for. */
@@ -9,7 +8,8 @@ export type RouterCall =
   | { op: 'back' };
 
 /**
- * A router that records what screens ask of it. `location` changes only when a
+ * A router that records what screens ask of it (hand it to a screen with
+ * NavigatorProvider; renderWithRegistry does). `location` changes only when a
  * test sets it, so a screen's own taps never move it by surprise.
  */
 export class FakeRouter implements AppRouter {
@@ -64,34 +64,4 @@ export class FakeRouter implements AppRouter {
   pushedPages(): PageSpec[] {
     return this.calls.flatMap((c) => (c.op === 'pushPage' ? [c.page] : []));
   }
-}
-
-let active = new FakeRouter();
-
-/** The router that the mocked router module hands to screens. */
-export function activeFakeRouter(): FakeRouter {
-  return active;
-}
-
-export function setActiveFakeRouter(router: FakeRouter): void {
-  active = router;
-}
-
-/**
- * Stands in for core/router in a test file:
- *   jest.mock('<path>/core/router', () => require('<path>/test-utils/fake-router').fakeRouterModule());
- * Screens then get the router that renderWithRegistry installed.
- */
-export function fakeRouterModule() {
-  return {
-    useRouter: (): AppRouter => active,
-    useLocation: (): string => {
-      const router = active;
-      return useSyncExternalStore(
-        (onChange) => router.subscribe(onChange),
-        () => router.location,
-      );
-    },
-    useRouteExtra: (): unknown => undefined,
-  };
 }

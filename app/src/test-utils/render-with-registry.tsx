@@ -3,8 +3,9 @@ import React, { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createRegistry, RegistryProvider, type Registry } from '../core/providers';
-import { FakeRouter, setActiveFakeRouter } from './fake-router';
-import { testTheme } from './test-theme';
+import { NavigatorProvider } from '../core/router';
+import { AppTheme, MivoThemeProvider, type ThemeMode } from '../core/theme';
+import { FakeRouter } from './fake-router';
 
 type Overrides = NonNullable<Parameters<typeof createRegistry>[0]>['overrides'];
 
@@ -13,7 +14,7 @@ export interface RenderOptions {
   /** A registry of the test's own (then `overrides` is ignored). */
   registry?: Registry;
   router?: FakeRouter;
-  themeMode?: 'light' | 'dark';
+  themeMode?: ThemeMode;
 }
 
 const METRICS = {
@@ -22,19 +23,22 @@ const METRICS = {
 };
 
 /**
- * Renders a screen the way the app frames it: registry, Paper theme and portal
- * host, safe-area metrics, and a recording router (for test files that mock
- * core/router with fakeRouterModule).
+ * Renders a screen the way the app frames it: registry, theme (Paper's too,
+ * with its portal host for dialogs), safe-area metrics, and a router that
+ * records what the screen asks of it.
  */
 export function renderWithRegistry(ui: ReactElement, options: RenderOptions = {}) {
   const registry = options.registry ?? createRegistry({ overrides: options.overrides ?? [] });
   const router = options.router ?? new FakeRouter();
-  setActiveFakeRouter(router);
-  const theme = testTheme(options.themeMode);
+  const theme = AppTheme.themeFor(options.themeMode ?? 'dark');
   const wrap = (node: ReactElement) => (
     <SafeAreaProvider initialMetrics={METRICS}>
       <RegistryProvider registry={registry}>
-        <PaperProvider theme={theme}>{node}</PaperProvider>
+        <MivoThemeProvider theme={theme}>
+          <PaperProvider theme={theme}>
+            <NavigatorProvider router={router}>{node}</NavigatorProvider>
+          </PaperProvider>
+        </MivoThemeProvider>
       </RegistryProvider>
     </SafeAreaProvider>
   );

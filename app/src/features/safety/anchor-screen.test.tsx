@@ -13,8 +13,6 @@ import { renderWithRegistry } from '../../test-utils/render-with-registry';
 import { AnchorScreen, BreathingGuideScreen, openAnchor } from './anchor-screen';
 import { dialerProvider, type Dialer } from './data/dialer';
 
-jest.mock('../../core/router', () => require('../../test-utils/fake-router').fakeRouterModule());
-jest.mock('../../core/theme', () => require('../../test-utils/test-theme').themeModuleForTests());
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -8,9 +8,8 @@ import { log } from '../../core/log';
 import { notificationServiceProvider } from '../../core/notification-service';
 import { useRegistry } from '../../core/providers';
 import { useRouter, type AppRouter } from '../../core/router';
-import { BrandColors, useAppTheme } from '../../core/theme';
+import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../core/theme';
 import { userProvider } from '../auth/providers/user-provider';
-import { withOpacity } from '../home/widgets/with-opacity';
 import { dialerProvider, EMERGENCY_URI } from './data/dialer';
 import { safetyRepositoryProvider } from './data/safety-repository';
 import { BreathingCircle } from './widgets/breathing-circle';
@@ -139,12 +138,13 @@ export function AnchorScreen() {
 
   const cardState: AlertCardState = alertSent ? 'sent' : isSending ? 'sending' : 'ready';
   const muted = theme.colors.onSurfaceVariant;
+  const appBar = theme.mivo.appBar;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.mivo.pageBackground }}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={() => router.pop()} />
-        <Appbar.Content title="The Anchor" titleStyle={styles.title} />
+      <Appbar.Header mode="center-aligned" style={{ backgroundColor: appBar.backgroundColor }}>
+        <Appbar.Action icon="close" accessibilityLabel="Close" color={appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.Content title="The Anchor" titleStyle={[appBar.title, styles.title]} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <AlertCard state={cardState} pulse={pulse} onPress={() => void _alertProfessionals()} />
@@ -243,12 +243,13 @@ export function BreathingGuideScreen() {
 
   const scale = breath.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1], easing: EASE_IN_OUT });
   const onSurface = theme.colors.onSurface;
+  const appBar = theme.mivo.appBar;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.mivo.pageBackground }}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={() => router.pop()} />
-        <Appbar.Content title="Breathing Exercise" titleStyle={styles.breathingTitle} />
+      <Appbar.Header mode="center-aligned" style={{ backgroundColor: appBar.backgroundColor }}>
+        <Appbar.Action icon="close" accessibilityLabel="Close" color={appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.Content title="Breathing Exercise" titleStyle={appBar.title} />
       </Appbar.Header>
       <View style={styles.breathingBody}>
         <Text style={[styles.phase, { color: onSurface }]} accessibilityLiveRegion="polite">
@@ -257,9 +258,9 @@ export function BreathingGuideScreen() {
         <View style={styles.gap60} />
         <BreathingCircle scale={scale} />
         <View style={styles.gap60} />
-        <Text style={[styles.cycle, { color: withOpacity(onSurface, 0.6) }]}>Cycle {phase.cycleCount}</Text>
+        <Text style={[styles.cycle, { color: withAlpha(onSurface, 0.6) }]}>Cycle {phase.cycleCount}</Text>
         <View style={styles.gap40} />
-        <Text style={[styles.instructions, { color: withOpacity(onSurface, 0.7) }]}>
+        <Text style={[styles.instructions, { color: withAlpha(onSurface, 0.7) }]}>
           Follow the circle. Breathe in as it expands, breathe out as it contracts.
         </Text>
       </View>
@@ -269,15 +270,14 @@ export function BreathingGuideScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { fontSize: 24, fontWeight: '700' },
+  title: { ...fontStyle('Inter', 700), fontSize: 24 },
   body: { padding: 20, gap: 20, paddingBottom: 40 },
   dialog: { borderRadius: 24 },
   snack: { borderRadius: 12 },
   snackRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   snackText: { color: 'white', fontSize: 14 },
-  breathingTitle: { fontSize: 18, fontWeight: '700' },
-  breathingBody: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  phase: { fontSize: 32, fontWeight: '700' },
+    breathingBody: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  phase: { ...fontStyle('Inter', 700), fontSize: 32 },
   gap60: { height: 60 },
   cycle: { fontSize: 18 },
   gap40: { height: 40 },

@@ -6,8 +6,6 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { moveAnchor } from '../widgets/anchor-button';
 import { HomeShell } from './home-shell';
 
-jest.mock('../../../core/router', () => require('../../../test-utils/fake-router').fakeRouterModule());
-jest.mock('../../../core/theme', () => require('../../../test-utils/test-theme').themeModuleForTests());
 
 const SCREEN = Dimensions.get('window');
 

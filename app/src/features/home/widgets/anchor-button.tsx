@@ -1,8 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useRef } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
-import { BrandColors } from '../../../core/theme';
-import { withOpacity } from './with-opacity';
+import { BrandColors, withAlpha } from '../../../core/theme';
 
 /** Distances of the button from the right and bottom edges of the screen. */
 export interface AnchorPosition {
@@ -98,7 +97,7 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 24,
     backgroundColor: BrandColors.teal,
-    boxShadow: `0px 4px 8px ${withOpacity(BrandColors.teal, 0.4)}`,
+    boxShadow: `0px 4px 8px ${withAlpha(BrandColors.teal, 0.4)}`,
   },
   button: {
     flex: 1,

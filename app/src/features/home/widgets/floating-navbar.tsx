@@ -1,8 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { BrandColors } from '../../../core/theme';
-import { withOpacity } from './with-opacity';
+import { BrandColors, withAlpha } from '../../../core/theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -78,7 +77,7 @@ function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter 
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
-        style={[styles.center, { backgroundColor: primaryColor, boxShadow: `0px 4px 12px ${withOpacity(primaryColor, 0.4)}` }]}
+        style={[styles.center, { backgroundColor: primaryColor, boxShadow: `0px 4px 12px ${withAlpha(primaryColor, 0.4)}` }]}
       >
         <MaterialIcons name={icon} size={24} color="white" />
       </Pressable>
@@ -87,7 +86,7 @@ function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter 
 
   const background = highlight.interpolate({
     inputRange: [0, 1],
-    outputRange: [withOpacity(primaryColor, 0), withOpacity(primaryColor, 0.1)],
+    outputRange: [withAlpha(primaryColor, 0), withAlpha(primaryColor, 0.1)],
   });
   return (
     <Pressable
@@ -111,7 +110,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-around',
-    backgroundColor: withOpacity(BrandColors.navBar, 0.95),
+    backgroundColor: withAlpha(BrandColors.navBar, 0.95),
     borderRadius: 30,
     paddingHorizontal: 10,
     paddingVertical: 8,

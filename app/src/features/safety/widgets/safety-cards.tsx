@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { withOpacity } from '../../home/widgets/with-opacity';
+import { fontStyle, withAlpha } from '../../../core/theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -25,7 +25,7 @@ export function AlertCard({ state, pulse, onPress }: AlertCardProps) {
   const colors = sent ? TEAL : RED;
   const scale = state === 'ready' ? pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.1] }) : 1;
   return (
-    <View style={[styles.alertShadow, { boxShadow: `0px 10px 20px ${withOpacity(colors[0], 0.3)}` }]}>
+    <View style={[styles.alertShadow, { boxShadow: `0px 10px 20px ${withAlpha(colors[0], 0.3)}` }]}>
       <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.alertCard}>
         <Pressable
           onPress={onPress}
@@ -73,7 +73,7 @@ export function SafetyActionCard(props: SafetyActionCardProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      android_ripple={{ color: withOpacity(iconColor, 0.15) }}
+      android_ripple={{ color: withAlpha(iconColor, 0.15) }}
       style={[
         styles.actionCard,
         {
@@ -82,7 +82,7 @@ export function SafetyActionCard(props: SafetyActionCardProps) {
         },
       ]}
     >
-      <View style={[styles.iconTile, { backgroundColor: withOpacity(iconColor, 0.1) }]}>
+      <View style={[styles.iconTile, { backgroundColor: withAlpha(iconColor, 0.1) }]}>
         <MaterialIcons name={icon} size={28} color={iconColor} />
       </View>
       <View style={styles.actionTexts}>
@@ -100,7 +100,7 @@ export function SafetyNote({ primaryColor, textColor }: { primaryColor: string; 
     <View
       style={[
         styles.note,
-        { backgroundColor: withOpacity(primaryColor, 0.1), borderColor: withOpacity(primaryColor, 0.3) },
+        { backgroundColor: withAlpha(primaryColor, 0.1), borderColor: withAlpha(primaryColor, 0.3) },
       ]}
     >
       <MaterialIcons name="info-outline" size={22} color={primaryColor} />
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  alertTitle: { marginTop: 20, color: 'white', fontSize: 20, fontWeight: '700', letterSpacing: 1.5 },
+  alertTitle: { ...fontStyle('Inter', 700), marginTop: 20, color: 'white', fontSize: 20, letterSpacing: 1.5 },
   alertSubtitle: { marginTop: 8, color: 'rgba(255, 255, 255, 0.9)', fontSize: 14, textAlign: 'center' },
   actionCard: {
     flexDirection: 'row',
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   },
   iconTile: { padding: 12, borderRadius: 12 },
   actionTexts: { flex: 1, marginLeft: 16 },
-  actionTitle: { fontSize: 18, fontWeight: '700' },
+  actionTitle: { ...fontStyle('Inter', 700), fontSize: 18 },
   actionSubtitle: { marginTop: 4, fontSize: 13 },
   note: {
     flexDirection: 'row',

@@ -3,7 +3,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useRouter } from '../../../core/router';
-import { useAppTheme } from '../../../core/theme';
+import { fontStyle, useAppTheme } from '../../../core/theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -40,8 +40,8 @@ export function PrivacyScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.pop()} />
-        <Appbar.Content title="Privacy & Security" titleStyle={styles.appBarTitle} />
+        <Appbar.BackAction accessibilityLabel="Back" color={theme.mivo.appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.Content title="Privacy & Security" titleStyle={theme.mivo.appBar.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         {SECTIONS.map((s) => (
@@ -67,10 +67,9 @@ export function PrivacyScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { backgroundColor: 'transparent', elevation: 0 },
-  appBarTitle: { fontSize: 18, fontWeight: '700' },
   body: { padding: 16, gap: 12 },
   card: { borderRadius: 16, padding: 16, gap: 8 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  cardTitle: { fontSize: 16, fontWeight: '700' },
+  cardTitle: { ...fontStyle('Inter', 700), fontSize: 16 },
   line: { fontSize: 14, lineHeight: 20 },
 });

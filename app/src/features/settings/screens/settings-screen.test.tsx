@@ -7,8 +7,6 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { authControllerProvider, type AuthController } from '../../auth/providers/auth-controller';
 import { openSettings, SettingsScreen } from './settings-screen';
 
-jest.mock('../../../core/router', () => require('../../../test-utils/fake-router').fakeRouterModule());
-jest.mock('../../../core/theme', () => require('../../../test-utils/test-theme').themeModuleForTests());
 
 class SignedIn extends AsyncNotifier<boolean> {
   signOuts = 0;

@@ -85,7 +85,7 @@ export function SettingsScreen() {
     muted: theme.colors.onSurfaceDisabled,
   };
   const section = (title: string) => (
-    <SectionHeader title={title} color={theme.colors.primary} font={theme.fonts.labelSmall} />
+    <SectionHeader title={title} color={theme.colors.primary} font={theme.mivo.text.labelSmall} />
   );
 
   const postTestNotification = (n: TestNotification) => {
@@ -110,8 +110,8 @@ export function SettingsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.pop()} />
-        <Appbar.Content title="Settings" titleStyle={styles.appBarTitle} />
+        <Appbar.BackAction accessibilityLabel="Back" color={theme.mivo.appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.Content title="Settings" titleStyle={theme.mivo.appBar.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <SettingsHeaderCard primaryColor={theme.colors.primary} />
@@ -179,7 +179,7 @@ export function SettingsScreen() {
           onPress={() => setTestDialogVisible(true)}
         />
         <View style={styles.gap40} />
-        <Text style={[theme.fonts.bodySmall, styles.version, { color: theme.colors.onSurfaceDisabled }]}>
+        <Text style={[theme.mivo.text.bodySmall, styles.version, { color: theme.colors.onSurfaceDisabled }]}>
           Mivo v2.0.0
         </Text>
       </ScrollView>
@@ -229,7 +229,6 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { backgroundColor: 'transparent', elevation: 0 },
-  appBarTitle: { fontSize: 18, fontWeight: '700' },
   body: { padding: 16 },
   gap24: { height: 24 },
   gap40: { height: 40 },

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { withOpacity } from '../../home/widgets/with-opacity';
+import { fontStyle, withAlpha } from '../../../core/theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -22,9 +22,9 @@ export interface TilePalette {
 /** The violet card at the top of the page. */
 export function SettingsHeaderCard({ primaryColor }: { primaryColor: string }) {
   return (
-    <View style={[styles.headerShadow, { boxShadow: `0px 8px 15px ${withOpacity(primaryColor, 0.3)}` }]}>
+    <View style={[styles.headerShadow, { boxShadow: `0px 8px 15px ${withAlpha(primaryColor, 0.3)}` }]}>
       <LinearGradient
-        colors={[withOpacity(primaryColor, 0.8), primaryColor]}
+        colors={[withAlpha(primaryColor, 0.8), primaryColor]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.header}
@@ -70,11 +70,11 @@ export function SwitchTile({ title, subtitle, icon, value, onChange, palette }: 
   return (
     <Pressable
       onPress={() => onChange(!value)}
-      style={[styles.tile, { backgroundColor: palette.card, borderColor: withOpacity(palette.divider, 0.05) }]}
+      style={[styles.tile, { backgroundColor: palette.card, borderColor: withAlpha(palette.divider, 0.05) }]}
       // The switch inside is the control screen readers see.
       accessible={false}
     >
-      <IconBadge icon={icon} color={palette.primary} background={withOpacity(palette.primary, 0.1)} />
+      <IconBadge icon={icon} color={palette.primary} background={withAlpha(palette.primary, 0.1)} />
       <View style={styles.tileTexts}>
         <Text style={[styles.tileTitle, { color: palette.title }]}>{title}</Text>
         <Text style={[styles.tileSubtitle, { color: palette.muted }]}>{subtitle}</Text>
@@ -95,12 +95,12 @@ export interface ActionTileProps {
 /** A card with an icon, a title and a chevron; red when it does something that cannot be undone. */
 export function ActionTile({ title, icon, onPress, isDestructive = false, palette }: ActionTileProps) {
   const iconColor = isDestructive ? DESTRUCTIVE : palette.icon;
-  const badge = isDestructive ? withOpacity(DESTRUCTIVE, 0.1) : withOpacity(palette.divider, 0.1);
+  const badge = isDestructive ? withAlpha(DESTRUCTIVE, 0.1) : withAlpha(palette.divider, 0.1);
   return (
     <Pressable
       onPress={onPress}
-      android_ripple={{ color: withOpacity(iconColor, 0.15) }}
-      style={[styles.tile, { backgroundColor: palette.card, borderColor: withOpacity(palette.divider, 0.05) }]}
+      android_ripple={{ color: withAlpha(iconColor, 0.15) }}
+      style={[styles.tile, { backgroundColor: palette.card, borderColor: withAlpha(palette.divider, 0.05) }]}
       accessibilityRole="button"
       accessibilityLabel={title}
     >
@@ -117,9 +117,9 @@ const styles = StyleSheet.create({
   headerShadow: { borderRadius: 20 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 20, borderRadius: 20 },
   headerTexts: { marginLeft: 16, flex: 1 },
-  headerTitle: { color: 'white', fontSize: 18, fontWeight: '700' },
+  headerTitle: { ...fontStyle('Inter', 700), color: 'white', fontSize: 18 },
   headerSubtitle: { marginTop: 4, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
-  section: { fontWeight: '700', letterSpacing: 1.2, marginLeft: 4, marginBottom: 12 },
+  section: { ...fontStyle('Inter', 700), letterSpacing: 1.2, marginLeft: 4, marginBottom: 12 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -132,6 +132,6 @@ const styles = StyleSheet.create({
   },
   badge: { padding: 8, borderRadius: 10 },
   tileTexts: { flex: 1, marginLeft: 16 },
-  tileTitle: { fontWeight: '600', fontSize: 16 },
+  tileTitle: { ...fontStyle('Inter', 600), fontSize: 16 },
   tileSubtitle: { fontSize: 12, marginTop: 2 },
 });

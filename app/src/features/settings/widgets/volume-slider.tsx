@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { withOpacity } from '../../home/widgets/with-opacity';
+import { withAlpha } from '../../../core/theme';
 
 export interface VolumeSliderProps {
   /** 0 to 1. */
@@ -58,7 +58,7 @@ export function VolumeSlider({ value, onValueChange, color, accessibilityLabel }
       }}
       {...pan.panHandlers}
     >
-      <View style={[styles.track, { backgroundColor: withOpacity(color, 0.24) }]} pointerEvents="none">
+      <View style={[styles.track, { backgroundColor: withAlpha(color, 0.24) }]} pointerEvents="none">
         <View style={[styles.active, { width: left, backgroundColor: color }]} />
       </View>
       <View style={[styles.thumb, { left, backgroundColor: color }]} pointerEvents="none" />
