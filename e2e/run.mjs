@@ -68,6 +68,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     SIGNUP_RATE_MAX: '1000',
     WRITE_RATE_MAX: '1000',
     BOT_REPLY_DELAY_MS: '300',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
