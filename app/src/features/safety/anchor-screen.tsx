@@ -137,7 +137,7 @@ export function AnchorScreen() {
   };
 
   const cardState: AlertCardState = alertSent ? 'sent' : isSending ? 'sending' : 'ready';
-  const muted = theme.colors.onSurfaceVariant;
+  const muted = withAlpha(theme.colors.onSurface, 0.6);
   const appBar = theme.mivo.appBar;
 
   return (

@@ -35,7 +35,9 @@ const anchorPlace = () => {
 
 /**
  * A one-finger drag, fed to the button's responder handlers the way the
- * responder system calls them (fireEvent would first ask whether it may).
+ * responder system calls them: the touch starts, the first move asks whether
+ * the button takes the gesture, then it is granted and follows the moves.
+ * (fireEvent would ask the handlers first whether they may respond, out of turn.)
  */
 function drag(element: ReturnType<typeof screen.getByTestId>, moves: [number, number][]) {
   let t = 1;
@@ -57,20 +59,26 @@ function drag(element: ReturnType<typeof screen.getByTestId>, moves: [number, nu
     };
     previous = { x, y };
     const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: t, touchBank: [touch] };
-    const nativeEvent = { pageX: x, pageY: y, locationX: 0, locationY: 0, timestamp: t, touches: [], changedTouches: [] };
+    const nativeEvent = { pageX: x, pageY: y, locationX: 0, locationY: 0, timestamp: t, touches: [touch], changedTouches: [touch] };
     return { nativeEvent, touchHistory };
   };
   const handlers = element.props;
-  act(() => handlers.onResponderGrant(event(start.x, start.y)));
+  handlers.onStartShouldSetResponderCapture(event(start.x, start.y));
   let x = start.x;
   let y = start.y;
+  let granted = false;
   for (const [dx, dy] of moves) {
     x += dx;
     y += dy;
     const e = event(x, y);
-    act(() => handlers.onResponderMove(e));
+    if (!granted) {
+      granted = handlers.onMoveShouldSetResponderCapture(e);
+      if (granted) act(() => handlers.onResponderGrant(e));
+    } else {
+      act(() => handlers.onResponderMove(e));
+    }
   }
-  act(() => handlers.onResponderRelease(event(x, y)));
+  if (granted) act(() => handlers.onResponderRelease(event(x, y)));
 }
 
 describe('moveAnchor', () => {

@@ -47,14 +47,23 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
   // follows the drag, and it must not open the Anchor.
   const dragged = useRef(false);
   const last = useRef({ dx: 0, dy: 0 });
+  // The finger's travel before the drag was recognised; the gesture restarts
+  // from zero when it is granted, and the button must not lag behind.
+  const beforeGrant = useRef({ dx: 0, dy: 0 });
 
   const pan = useRef(
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP,
-      onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP,
+      onMoveShouldSetPanResponderCapture: (_e, g) => {
+        const isDrag = Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP;
+        if (isDrag) beforeGrant.current = { dx: g.dx, dy: g.dy };
+        return isDrag;
+      },
       onPanResponderGrant: () => {
         dragged.current = true;
         last.current = { dx: 0, dy: 0 };
+        const travelled = beforeGrant.current;
+        beforeGrant.current = { dx: 0, dy: 0 };
+        if (travelled.dx !== 0 || travelled.dy !== 0) latest.current.onDrag(travelled);
       },
       onPanResponderMove: (_e, g) => {
         const delta = { dx: g.dx - last.current.dx, dy: g.dy - last.current.dy };

@@ -12,7 +12,7 @@ const SECTIONS: readonly { icon: IconName; title: string; lines: readonly string
     icon: 'phonelink-lock',
     title: 'On this device',
     lines: [
-      'Mivo keeps two things on your phone: your session token and your anonymous user id.',
+      'Mivo keeps two things on this device: your session token and your anonymous user id.',
       "Both are held in the device's encrypted storage. Together they are your whole identity: there is no name and no password.",
     ],
   },

@@ -54,7 +54,7 @@ const switchValues = () =>
   ['Push Notifications', 'Dark Mode', 'Daily Check-in Reminder'].map(
     (name) => screen.getByRole('switch', { name }).props.value as boolean,
   );
-const volume = () => screen.getByRole('adjustable', { name: 'Ambience Volume' }).props.accessibilityValue.now;
+const volume = () => screen.getByRole('adjustable', { name: 'Ambience Volume' }).props['aria-valuenow'];
 
 describe('SettingsScreen', () => {
   it('starts with every switch on and the volume at 0.8 on each visit', async () => {
