@@ -107,3 +107,14 @@ export async function shot(page, name) {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
+
+/** Runs the service's admin command on the journeys' database; resolves with its output lines. */
+export async function admin(...args) {
+  const { execFileSync } = await import('node:child_process');
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: join(import.meta.dirname, '..', 'server'),
+    env: { ...process.env, DATA_DIR: process.env.MIVO_E2E_DATA_DIR, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  return out.split('\n').filter(Boolean);
+}

@@ -2,7 +2,7 @@ import React, { type ReactNode } from 'react';
 import { LoginScreen } from '../../features/auth/screens/login-screen';
 import { HomeShell } from '../../features/home/screens/home-shell';
 import { SplashScreen } from '../../features/splash/screens/splash-screen';
-import { PlaceholderScreen } from './placeholder-screens';
+import { PlaceholderScreen, ProfilePlaceholderScreen } from './placeholder-screens';
 import type { RouteDef } from './types';
 
 /** Where every navigator starts. */
@@ -25,7 +25,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/feed', place: 'shell', build: () => <PlaceholderScreen title="Feed" /> },
   { path: '/discover', place: 'shell', build: () => <PlaceholderScreen title="Discover" /> },
   { path: '/chat', place: 'shell', build: () => <PlaceholderScreen title="Chat" /> },
-  { path: '/profile', place: 'shell', build: () => <PlaceholderScreen title="Profile" /> },
+  { path: '/profile', place: 'shell', build: () => <ProfilePlaceholderScreen /> },
   { path: '/create-post', place: 'shell', build: () => <PlaceholderScreen title="Create post" /> },
   {
     path: '/chat/:id',
