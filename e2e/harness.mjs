@@ -105,6 +105,8 @@ export async function signUp(user, { shots } = {}) {
 
 export async function shot(page, name) {
   mkdirSync(screenshotDir, { recursive: true });
+  // Let page transitions, dialogs and snack bars finish their 300 ms animations.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
