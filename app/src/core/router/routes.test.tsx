@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
+import { renderWithRegistry } from '../../test-utils/render-with-registry';
 import { matchRoute } from './match';
 import { routeTable } from './routes';
 
@@ -22,7 +23,7 @@ describe('the route table', () => {
     const match = matchRoute(routeTable, location)!;
     expect(match.route.place).toBe(place);
     if (placeholder) {
-      render(<>{match.route.build({ params: match.params, extra: {} })}</>);
+      renderWithRegistry(<>{match.route.build({ params: match.params, extra: {} })}</>);
       expect(screen.getByText(placeholder)).toBeTruthy();
     }
   });
