@@ -40,7 +40,7 @@ export class StreamController<T> implements Stream<T> {
   add(value: T): void {
     if (this.closed) return;
     const targets = [...this.subscribers];
-    queueMicrotask(() => {
+    afterCurrentTask(() => {
       for (const s of targets) if (this.subscribers.has(s)) s.onData(value);
     });
   }
@@ -48,7 +48,7 @@ export class StreamController<T> implements Stream<T> {
   addError(error: unknown): void {
     if (this.closed) return;
     const targets = [...this.subscribers];
-    queueMicrotask(() => {
+    afterCurrentTask(() => {
       for (const s of targets) if (this.subscribers.has(s)) s.onError?.(error);
     });
   }
@@ -58,8 +58,17 @@ export class StreamController<T> implements Stream<T> {
     this.closed = true;
     const targets = [...this.subscribers];
     this.subscribers.clear();
-    queueMicrotask(() => {
+    afterCurrentTask(() => {
       for (const s of targets) s.onDone?.();
     });
   }
+}
+
+/**
+ * Runs `task` after the current one, as a promise reaction. Unlike
+ * queueMicrotask, test fake timers leave promise reactions running, so
+ * deliveries and rebuilds still happen in tests that fake time.
+ */
+export function afterCurrentTask(task: () => void): void {
+  void Promise.resolve().then(task);
 }

@@ -1,6 +1,6 @@
 import { AsyncState } from '../async-state';
 import { isRetryable } from '../errors';
-import type { Stream } from '../stream';
+import { afterCurrentTask, type Stream } from '../stream';
 
 /**
  * The app-wide provider registry: named objects and states created on first
@@ -436,7 +436,7 @@ export class Element<S> {
     if (!this.provider.autoDispose || !this.alive) return;
     // Deferred so that a watcher that re-subscribes in the same task (a React
     // re-render) does not lose the instance.
-    queueMicrotask(() => {
+    afterCurrentTask(() => {
       if (this.alive && this.listeners.size === 0 && this.dependents.size === 0) {
         this.dispose();
         this.registry.forget(this as Element<unknown>);
@@ -447,7 +447,7 @@ export class Element<S> {
   private markDirty(): void {
     if (this.dirty || !this.alive) return;
     this.dirty = true;
-    queueMicrotask(() => this.flush());
+    afterCurrentTask(() => this.flush());
   }
 
   invalidate(): void {
