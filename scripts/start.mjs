@@ -31,3 +31,18 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// Say where to look once the service answers (its own log is for operators).
+const address = `http://localhost:${port}`;
+for (let i = 0; i < 240 && child.exitCode === null; i++) {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+    if (res.ok) {
+      console.log(`\nMivo is running at ${address}  (Ctrl+C stops it)\n`);
+      break;
+    }
+  } catch {
+    // not listening yet
+  }
+  await new Promise((r) => setTimeout(r, 250));
+}

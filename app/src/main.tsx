@@ -1,6 +1,6 @@
 import React from 'react';
 import { createRegistry } from './core/providers';
-import { MivoApp } from './app/mivo-app';
+import { MivoApp } from './root/mivo-app';
 
 /**
  * The entry: one app-wide registry, created here with no overrides, and the
