@@ -13,7 +13,13 @@ export async function launchBrowser() {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
   });
 }
 
@@ -55,7 +61,8 @@ export async function openUser(browser) {
   page.on('response', async (response) => {
     const url = new URL(response.url());
     try {
-      if (url.pathname === '/signup' && response.request().method() === 'POST') user.signups.push(await response.json());
+      if (url.pathname === '/signup' && response.request().method() === 'POST')
+        user.signups.push(await response.json());
       if (url.pathname === '/me') user.meAnswers.push(await response.json());
     } catch {
       // A body that is gone (navigation) is simply not recorded.
@@ -68,11 +75,9 @@ export async function openUser(browser) {
 
 /** Waits until the page has posted a notification with this id; returns it. */
 export async function waitForNotification(user, id, timeout = 10_000) {
-  await user.page.waitForFunction(
-    (wanted) => window.__mivoNotifications.some((n) => n.id === wanted),
-    String(id),
-    { timeout },
-  );
+  await user.page.waitForFunction((wanted) => window.__mivoNotifications.some((n) => n.id === wanted), String(id), {
+    timeout,
+  });
   return (await user.notifications()).filter((n) => n.id === String(id)).at(-1);
 }
 

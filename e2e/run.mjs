@@ -46,7 +46,9 @@ async function waitForService(url, child, timeoutMs = 60_000) {
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.error('Chromium was not found. Install it (Debian/Ubuntu: apt-get install -y chromium) or set CHROMIUM_PATH.');
+  console.error(
+    'Chromium was not found. Install it (Debian/Ubuntu: apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
   process.exit(1);
 }
 

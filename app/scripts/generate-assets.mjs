@@ -42,7 +42,9 @@ function face(cx, cy, { sleepy = false, scale = 1 } = {}) {
             `<path d="M ${cx + side * e - 8 * scale} ${cy - 6 * scale} q ${8 * scale} ${7 * scale} ${16 * scale} 0" fill="none" stroke="${INK}" stroke-width="${5 * scale}" stroke-linecap="round"/>`,
         )
         .join('')
-    : [-1, 1].map((side) => `<circle cx="${cx + side * e}" cy="${cy - 6 * scale}" r="${7 * scale}" fill="${INK}"/>`).join('');
+    : [-1, 1]
+        .map((side) => `<circle cx="${cx + side * e}" cy="${cy - 6 * scale}" r="${7 * scale}" fill="${INK}"/>`)
+        .join('');
   const cheeks = [-1, 1]
     .map(
       (side) =>
@@ -188,7 +190,9 @@ function patternSvg() {
       const y = row * 64 + 32;
       const r = 2 + rand() * 4;
       const fill = rand() < 0.2 ? VIOLET : rand() < 0.25 ? TEAL : '#FFFFFF';
-      dots.push(`<circle cx="${x % size}" cy="${y}" r="${r.toFixed(1)}" fill="${fill}" opacity="${(0.5 + rand() * 0.5).toFixed(2)}"/>`);
+      dots.push(
+        `<circle cx="${x % size}" cy="${y}" r="${r.toFixed(1)}" fill="${fill}" opacity="${(0.5 + rand() * 0.5).toFixed(2)}"/>`,
+      );
     }
   }
   // Whole periods across the width, so the left and right edges meet.
@@ -226,7 +230,10 @@ function confettiLottie() {
   const colors = [VIOLET, TEAL, '#FFD166', '#FF8FA3', '#00E5FF', '#FFFFFF'];
   const rgba = (hex) => [1, 3, 5].map((i) => Number((parseInt(hex.slice(i, i + 2), 16) / 255).toFixed(3))).concat(1);
   const ease = { i: { x: 0.2, y: 1 }, o: { x: 0.3, y: 0 } };
-  const easeN = (n) => ({ i: { x: Array(n).fill(0.4), y: Array(n).fill(1) }, o: { x: Array(n).fill(0.6), y: Array(n).fill(0) } });
+  const easeN = (n) => ({
+    i: { x: Array(n).fill(0.4), y: Array(n).fill(1) },
+    o: { x: Array(n).fill(0.6), y: Array(n).fill(0) },
+  });
   const layers = Array.from({ length: 28 }, (_, n) => {
     const angle = (n / 28) * Math.PI * 2 + rand() * 0.3;
     const dist = 60 + rand() * 170;
@@ -244,8 +251,21 @@ function confettiLottie() {
       nm: `piece ${n + 1}`,
       sr: 1,
       ks: {
-        o: { a: 1, k: [{ t: 0, s: [100], ...easeN(1) }, { t: 42, s: [100], ...easeN(1) }, { t: op, s: [0] }] },
-        r: { a: 1, k: [{ t: 0, s: [rand() * 90], ...easeN(1) }, { t: op, s: [spin] }] },
+        o: {
+          a: 1,
+          k: [
+            { t: 0, s: [100], ...easeN(1) },
+            { t: 42, s: [100], ...easeN(1) },
+            { t: op, s: [0] },
+          ],
+        },
+        r: {
+          a: 1,
+          k: [
+            { t: 0, s: [rand() * 90], ...easeN(1) },
+            { t: op, s: [spin] },
+          ],
+        },
         p: {
           a: 1,
           k: [
@@ -255,7 +275,13 @@ function confettiLottie() {
           ],
         },
         a: { a: 0, k: [0, 0, 0] },
-        s: { a: 1, k: [{ t: 0, s: [30, 30, 100], ...easeN(3) }, { t: 10, s: [100, 100, 100] }] },
+        s: {
+          a: 1,
+          k: [
+            { t: 0, s: [30, 30, 100], ...easeN(3) },
+            { t: 10, s: [100, 100, 100] },
+          ],
+        },
       },
       ao: 0,
       shapes: [
@@ -309,7 +335,9 @@ async function main() {
     for (const [file, dims, markup] of pictures) {
       const [width, height] = Array.isArray(dims) ? dims : [dims, dims];
       await page.setViewportSize({ width, height });
-      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${markup}</body></html>`);
+      await page.setContent(
+        `<!doctype html><html><body style="margin:0;background:transparent">${markup}</body></html>`,
+      );
       const out = join(assets, file);
       mkdirSync(dirname(out), { recursive: true });
       await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });

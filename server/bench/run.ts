@@ -37,7 +37,13 @@ async function freePort(): Promise<number> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-function call(base: string, method: string, urlPath: string, token?: string, body?: unknown): Promise<{ status: number; text: string }> {
+function call(
+  base: string,
+  method: string,
+  urlPath: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -110,7 +116,8 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
 
-    const signup = async () => JSON.parse((await call(base, 'POST', '/signup')).text) as { token: string; user_id: string };
+    const signup = async () =>
+      JSON.parse((await call(base, 'POST', '/signup')).text) as { token: string; user_id: string };
     const reader = await signup();
     const postIds: string[] = [];
     for (let i = 0; i < 200; i++) {
@@ -139,22 +146,24 @@ async function main(): Promise<void> {
     let arrivals: number[] = [];
     let roundDone: () => void = () => undefined;
     await Promise.all(
-      Array.from({ length: SOCKETS }, (_, i) =>
-        new Promise<void>((resolve, reject) => {
-          const user = users[i % SOCKET_USERS] as { token: string };
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${user.token}`);
-          ws.once('open', () => resolve());
-          ws.once('error', reject);
-          ws.on('message', (data) => {
-            const at = performance.now();
-            // The frame names the round's post; no need to parse it all.
-            if (round >= 0 && data.toString().includes(postIds[round] as string)) {
-              arrivals.push(at - roundStart);
-              if (arrivals.length === SOCKETS) roundDone();
-            }
-          });
-          sockets.push(ws);
-        }),
+      Array.from(
+        { length: SOCKETS },
+        (_, i) =>
+          new Promise<void>((resolve, reject) => {
+            const user = users[i % SOCKET_USERS] as { token: string };
+            const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${user.token}`);
+            ws.once('open', () => resolve());
+            ws.once('error', reject);
+            ws.on('message', (data) => {
+              const at = performance.now();
+              // The frame names the round's post; no need to parse it all.
+              if (round >= 0 && data.toString().includes(postIds[round] as string)) {
+                arrivals.push(at - roundStart);
+                if (arrivals.length === SOCKETS) roundDone();
+              }
+            });
+            sockets.push(ws);
+          }),
       ),
     );
 
@@ -167,7 +176,10 @@ async function main(): Promise<void> {
       roundStart = performance.now();
       const answer = await call(base, 'POST', `/posts/${postIds[r]}/react`, users[0]?.token, { type: 'WARMTH' });
       if (answer.status !== 200) throw new Error(`react answered ${answer.status}`);
-      await Promise.race([done, new Promise((_, reject) => setTimeout(() => reject(new Error('broadcast lost')), 10_000))]);
+      await Promise.race([
+        done,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('broadcast lost')), 10_000)),
+      ]);
       perSocket.push(...arrivals);
       toAll.push(Math.max(...arrivals));
     }
@@ -176,13 +188,19 @@ async function main(): Promise<void> {
     const bareRate = median(bare);
     const feedRate = median(feed);
     console.log('');
-    console.log(`GET /posts against a bare route (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${REQUESTS_PER_ROUND} requests, medians):`);
+    console.log(
+      `GET /posts against a bare route (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${REQUESTS_PER_ROUND} requests, medians):`,
+    );
     console.log(`  bare GET /healthz      ${bareRate.toFixed(0).padStart(7)} req/s`);
     console.log(`  GET /posts (20 posts)  ${feedRate.toFixed(0).padStart(7)} req/s`);
     console.log(`  ratio /posts : bare    ${(feedRate / bareRate).toFixed(2)}`);
     console.log(`update_reactions to ${SOCKETS} sockets (${BROADCASTS} broadcasts, from sending the reaction):`);
-    console.log(`  per socket             p50 ${f(percentile(perSocket, 50))} ms   p99 ${f(percentile(perSocket, 99))} ms`);
-    console.log(`  all ${SOCKETS} reached       p50 ${f(percentile(toAll, 50))} ms   p99 ${f(percentile(toAll, 99))} ms`);
+    console.log(
+      `  per socket             p50 ${f(percentile(perSocket, 50))} ms   p99 ${f(percentile(perSocket, 99))} ms`,
+    );
+    console.log(
+      `  all ${SOCKETS} reached       p50 ${f(percentile(toAll, 50))} ms   p99 ${f(percentile(toAll, 99))} ms`,
+    );
   } finally {
     for (const ws of sockets) ws.terminate();
     agent.destroy();

@@ -45,7 +45,11 @@ function pathOnly(url: string | undefined): string {
 }
 
 /** JSON bodies; an empty body is no body, so `POST /signup` may send nothing. */
-function parseJsonBody(_request: FastifyRequest, text: string, done: (error: Error | null, body?: unknown) => void): void {
+function parseJsonBody(
+  _request: FastifyRequest,
+  text: string,
+  done: (error: Error | null, body?: unknown) => void,
+): void {
   if (text.trim() === '') return done(null, undefined);
   try {
     done(null, JSON.parse(text));
@@ -84,7 +88,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   let bus: EventBus;
   let limiter: RateLimiter;
   if (config.redisUrl) {
-    const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (error) => app.log.error({ reason: error.message }, 'redis error'));
+    const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (error) =>
+      app.log.error({ reason: error.message }, 'redis error'),
+    );
     await redisBus.whenReady();
     bus = redisBus;
     limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace);
@@ -139,7 +145,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body: too large' : error.message });
+      return reply
+        .code(status)
+        .send({ error: error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body: too large' : error.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal error' });
@@ -200,7 +208,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setNotFoundHandler((request, reply) => {
     // The app routes on the client (/feed, /chat/<id>): a page load of such a
     // path gets the app itself; API callers get a JSON 404.
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
     if (hasWebBuild && wantsPage) return reply.type('text/html').sendFile('index.html');
     return reply.code(404).send({ error: 'not found' });
   });

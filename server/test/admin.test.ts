@@ -76,13 +76,19 @@ describe('admin CLI', () => {
   test('ban-user stops writes with 403 but not the Anchor', async () => {
     const user = await server.signup();
     await admin('ban-user', user.userId);
-    const post = await server.request('POST', '/posts', { token: user.token, body: { content: 'x', topic: 'General', tags: [] } });
+    const post = await server.request('POST', '/posts', {
+      token: user.token,
+      body: { content: 'x', topic: 'General', tags: [] },
+    });
     assert.equal(post.status, 403);
     const me = await server.request<{ user: Json }>('GET', '/me', { token: user.token });
     assert.equal(me.body.user.is_banned, true);
     assert.equal((await server.request('POST', '/alert-professionals', { token: user.token })).status, 200);
     await admin('unban-user', user.userId);
-    const again = await server.request('POST', '/posts', { token: user.token, body: { content: 'x', topic: 'General', tags: [] } });
+    const again = await server.request('POST', '/posts', {
+      token: user.token,
+      body: { content: 'x', topic: 'General', tags: [] },
+    });
     assert.equal(again.status, 201);
   });
 });

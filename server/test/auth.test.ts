@@ -19,7 +19,11 @@ describe('sign-up and the current user', () => {
   });
 
   test('sign-up accepts an empty body with or without a JSON content type', async () => {
-    const variants: Array<Record<string, string>> = [{ 'content-type': 'application/json' }, { 'content-type': 'text/plain' }, {}];
+    const variants: Array<Record<string, string>> = [
+      { 'content-type': 'application/json' },
+      { 'content-type': 'text/plain' },
+      {},
+    ];
     for (const headers of variants) {
       const answer = await server.request('POST', '/signup', { raw: '', headers });
       assert.equal(answer.status, 201, JSON.stringify(headers));
@@ -48,7 +52,7 @@ describe('sign-up and the current user', () => {
     });
   });
 
-  test('karma counts reactions other people gave to the user\'s posts', async () => {
+  test("karma counts reactions other people gave to the user's posts", async () => {
     const author = await server.signup();
     const fan = await server.signup();
     const post = await server.request('POST', '/posts', {

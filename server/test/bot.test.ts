@@ -27,7 +27,9 @@ describe('the bot', () => {
     assert.equal(reply.parent_reply_id, null);
     assert.ok(String(reply.content).length > 0);
 
-    const replies = await server.request<{ replies: Json[] }>('GET', `/posts/${String(post.body.id)}/replies`, { token: author.token });
+    const replies = await server.request<{ replies: Json[] }>('GET', `/posts/${String(post.body.id)}/replies`, {
+      token: author.token,
+    });
     assert.deepEqual(replies.body.replies, [reply]);
     const feed = await server.request<{ feed: Json[] }>('GET', '/posts', { token: author.token });
     assert.equal(feed.body.feed.find((p) => p.id === post.body.id)?.reply_count, 1);
@@ -47,7 +49,11 @@ describe('the bot', () => {
       body: { content: 'I honestly want to die, nothing helps', topic: 'Venting', tags: [] },
     });
     assert.equal(post.status, 201);
-    const flags = await server.app.services.db.selectFrom('safety_alerts').selectAll().where('post_id', '=', String(post.body.id)).execute();
+    const flags = await server.app.services.db
+      .selectFrom('safety_alerts')
+      .selectAll()
+      .where('post_id', '=', String(post.body.id))
+      .execute();
     assert.equal(flags.length, 1);
     assert.equal(flags[0]?.source, 'post');
     assert.equal(flags[0]?.user_id, author.userId);
@@ -82,13 +88,20 @@ describe('bot lifecycle', () => {
   test('after a restart, recent posts the bot had not answered get their reply', async () => {
     const first = await startServer({ botReplyDelayMs: 60_000 });
     const who = await first.signup();
-    const post = await first.request('POST', '/posts', { token: who.token, body: { content: 'hi', topic: 'General', tags: [] } });
+    const post = await first.request('POST', '/posts', {
+      token: who.token,
+      body: { content: 'hi', topic: 'General', tags: [] },
+    });
     await first.app.close();
     const { buildServer } = await import('../src/app.js');
     const second = await buildServer({ ...first.config, botReplyDelayMs: 0 });
     try {
       for (let i = 0; i < 100; i++) {
-        const replies = await second.services.db.selectFrom('replies').selectAll().where('post_id', '=', String(post.body.id)).execute();
+        const replies = await second.services.db
+          .selectFrom('replies')
+          .selectAll()
+          .where('post_id', '=', String(post.body.id))
+          .execute();
         if (replies.length > 0) {
           assert.equal(replies.length, 1);
           assert.equal(replies[0]?.user_id, 'bot_user');
@@ -133,7 +146,11 @@ describe('what the bot says', () => {
     assert.notEqual(celebration, CRISIS_REPLY);
     const anxious = botReplyFor({ id: 'b', content: 'so anxious before tomorrow', topic: 'General', tags: [] });
     assert.match(anxious, /anxiety|unsettling/i);
-    const variety = new Set(Array.from({ length: 12 }, (_, i) => botReplyFor({ id: `post-${i}`, content: 'hello', topic: 'General', tags: [] })));
+    const variety = new Set(
+      Array.from({ length: 12 }, (_, i) =>
+        botReplyFor({ id: `post-${i}`, content: 'hello', topic: 'General', tags: [] }),
+      ),
+    );
     assert.ok(variety.size > 1);
     assert.equal(botReplyFor({ id: 'c', content: 'fine', topic: 'General', tags: ['suicidal'] }), CRISIS_REPLY);
   });

@@ -46,7 +46,11 @@ describe('match queue', () => {
     const a = await server.signup();
     assert.equal((await join(a.token, 'Celebration')).status, 'waiting');
     assert.equal((await join(a.token, 'Celebration')).status, 'waiting');
-    const places = await server.app.services.db.selectFrom('match_queue').selectAll().where('user_id', '=', a.userId).execute();
+    const places = await server.app.services.db
+      .selectFrom('match_queue')
+      .selectAll()
+      .where('user_id', '=', a.userId)
+      .execute();
     assert.equal(places.length, 1);
     const b = await server.signup();
     assert.equal((await join(b.token, 'Celebration')).partner_id, a.userId);
@@ -65,9 +69,17 @@ describe('match queue', () => {
     const everyone = matched.flatMap(({ answer, user }) => [user, answer.partner_id]);
     assert.equal(new Set(everyone).size, 50, 'each user in exactly one pair');
     for (const { answer, user } of matched) assert.notEqual(answer.partner_id, user);
-    const rooms = await server.app.services.db.selectFrom('chat_rooms').selectAll().where('topic', '=', 'Crowd').execute();
+    const rooms = await server.app.services.db
+      .selectFrom('chat_rooms')
+      .selectAll()
+      .where('topic', '=', 'Crowd')
+      .execute();
     assert.equal(rooms.length, 25);
-    const queued = await server.app.services.db.selectFrom('match_queue').selectAll().where('topic', '=', 'Crowd').execute();
+    const queued = await server.app.services.db
+      .selectFrom('match_queue')
+      .selectAll()
+      .where('topic', '=', 'Crowd')
+      .execute();
     assert.equal(queued.length, 0);
   });
 });
@@ -117,7 +129,11 @@ describe('chat rooms', () => {
   test('a message is stored and delivered to the partner only, not echoed', async () => {
     const { a, b, roomId } = await matchedPair(server);
     const outsider = await server.signup();
-    const [sa, sb, sc] = await Promise.all([server.socket(a.token), server.socket(b.token), server.socket(outsider.token)]);
+    const [sa, sb, sc] = await Promise.all([
+      server.socket(a.token),
+      server.socket(b.token),
+      server.socket(outsider.token),
+    ]);
     sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: '  hi there  ' });
     const event = await sb.event('chat_message');
     assert.deepEqual(Object.keys(event), ['event', 'room_id', 'message']);
@@ -141,7 +157,9 @@ describe('chat rooms', () => {
     sb.send({ type: 'chat_message', room_id: roomId, partner_id: a.userId, content: 'two' });
     await sa.event('chat_message');
     for (const who of [a, b]) {
-      const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, { token: who.token });
+      const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, {
+        token: who.token,
+      });
       assert.equal(history.status, 200);
       assert.deepEqual(
         history.body.messages.map((m) => [m.sender_id, m.content]),
@@ -161,20 +179,49 @@ describe('chat rooms', () => {
     const { a, b, roomId } = await matchedPair(server);
     const other = await matchedPair(server);
     const outsider = await server.signup();
-    const [sa, sb, so] = await Promise.all([server.socket(a.token), server.socket(b.token), server.socket(outsider.token)]);
+    const [sa, sb, so] = await Promise.all([
+      server.socket(a.token),
+      server.socket(b.token),
+      server.socket(outsider.token),
+    ]);
     const before = await server.count('chat_messages');
     const cases: Array<[string, typeof sa, unknown, RegExp]> = [
-      ['outsider into the room', so, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x' }, /member/],
-      ['forged partner', sa, { type: 'chat_message', room_id: roomId, partner_id: outsider.userId, content: 'x' }, /partner/],
+      [
+        'outsider into the room',
+        so,
+        { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x' },
+        /member/,
+      ],
+      [
+        'forged partner',
+        sa,
+        { type: 'chat_message', room_id: roomId, partner_id: outsider.userId, content: 'x' },
+        /partner/,
+      ],
       ['self as partner', sa, { type: 'chat_message', room_id: roomId, partner_id: a.userId, content: 'x' }, /partner/],
-      ['another pair\'s room', sa, { type: 'chat_message', room_id: other.roomId, partner_id: other.b.userId, content: 'x' }, /member/],
-      ['unknown room', sa, { type: 'chat_message', room_id: randomUUID(), partner_id: b.userId, content: 'x' }, /member/],
+      [
+        "another pair's room",
+        sa,
+        { type: 'chat_message', room_id: other.roomId, partner_id: other.b.userId, content: 'x' },
+        /member/,
+      ],
+      [
+        'unknown room',
+        sa,
+        { type: 'chat_message', room_id: randomUUID(), partner_id: b.userId, content: 'x' },
+        /member/,
+      ],
       ['malformed JSON', sa, '{"type": "chat_message",', /JSON/],
       ['a JSON list', sa, '[1,2]', /object/],
       ['no type', sa, { room_id: roomId, partner_id: b.userId, content: 'x' }, /type/],
       ['another type', sa, { type: 'update_reactions', post_id: 'x' }, /unknown frame type/],
       ['empty content', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: '   ' }, /content/],
-      ['content too long', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x'.repeat(2001) }, /content/],
+      [
+        'content too long',
+        sa,
+        { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x'.repeat(2001) },
+        /content/,
+      ],
       ['content not text', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 5 }, /content/],
       ['missing partner', sa, { type: 'chat_message', room_id: roomId, content: 'x' }, /partner_id/],
       ['room id not text', sa, { type: 'chat_message', room_id: 7, partner_id: b.userId, content: 'x' }, /room_id/],
@@ -202,12 +249,16 @@ describe('chat rooms', () => {
     assert.deepEqual(history.body.messages, []);
   });
 
-  test('a sender\'s messages arrive in the order sent', async () => {
+  test("a sender's messages arrive in the order sent", async () => {
     const { a, b, roomId } = await matchedPair(server);
     const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
-    for (let i = 0; i < 20; i++) sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: `m${i}` });
+    for (let i = 0; i < 20; i++)
+      sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: `m${i}` });
     const got: string[] = [];
     for (let i = 0; i < 20; i++) got.push(String(((await sb.event('chat_message')).message as Json).content));
-    assert.deepEqual(got, Array.from({ length: 20 }, (_, i) => `m${i}`));
+    assert.deepEqual(
+      got,
+      Array.from({ length: 20 }, (_, i) => `m${i}`),
+    );
   });
 });

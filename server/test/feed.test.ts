@@ -43,14 +43,24 @@ describe('posts', () => {
 
   test('a created post is answered in the Post form, trimmed, with microsecond time', async () => {
     await server.request('POST', '/profile/avatar', { token: alice.token, body: { avatar_id: 'avatar_3' } });
-    const post = await newPost(server, alice, '  feeling hopeful today  ', { topic: ' Celebration ', tags: [' win ', 'spring'] });
+    const post = await newPost(server, alice, '  feeling hopeful today  ', {
+      topic: ' Celebration ',
+      tags: [' win ', 'spring'],
+    });
     assert.deepEqual(Object.keys(post), POST_KEYS);
     assert.equal(post.content, 'feeling hopeful today');
     assert.equal(post.topic, 'Celebration');
     assert.deepEqual(post.tags, ['win', 'spring']);
     assert.equal(post.user_id, alice.userId);
     assert.match(String(post.created_at), MICRO_ISO);
-    for (const key of ['count_hear', 'count_same', 'count_warmth', 'count_strength', 'total_reactions', 'reply_count']) {
+    for (const key of [
+      'count_hear',
+      'count_same',
+      'count_warmth',
+      'count_strength',
+      'total_reactions',
+      'reply_count',
+    ]) {
       assert.equal(post[key], 0, key);
     }
     assert.equal(post.my_reaction, null);
@@ -62,7 +72,10 @@ describe('posts', () => {
   });
 
   test('tags may be left out and default to none', async () => {
-    const answer = await server.request('POST', '/posts', { token: alice.token, body: { content: 'no tags', topic: 'General' } });
+    const answer = await server.request('POST', '/posts', {
+      token: alice.token,
+      body: { content: 'no tags', topic: 'General' },
+    });
     assert.equal(answer.status, 201);
     assert.deepEqual(answer.body.tags, []);
   });
@@ -146,8 +159,17 @@ describe('feed paging', () => {
   });
 
   test('invalid cursors are answered 400', async () => {
-    for (const cursor of ['', 'yesterday', '2024-13-01T00:00:00Z', '2024-02-30T00:00:00Z', '2024-05-01 09:30:00', '12345']) {
-      const answer = await server.request('GET', `/posts?cursor=${encodeURIComponent(cursor)}`, { token: reader.token });
+    for (const cursor of [
+      '',
+      'yesterday',
+      '2024-13-01T00:00:00Z',
+      '2024-02-30T00:00:00Z',
+      '2024-05-01 09:30:00',
+      '12345',
+    ]) {
+      const answer = await server.request('GET', `/posts?cursor=${encodeURIComponent(cursor)}`, {
+        token: reader.token,
+      });
       assert.equal(answer.status, 400, cursor);
       assert.match(String(answer.body.error), /cursor/);
     }
@@ -161,9 +183,13 @@ describe('feed paging', () => {
       const times = made.map((p) => String(p.created_at));
       assert.equal(new Set(times).size, 30);
       const first = await fresh.request<{ feed: Json[] }>('GET', '/posts', { token: who.token });
-      const second = await fresh.request<{ feed: Json[] }>('GET', `/posts?cursor=${encodeURIComponent(String(first.body.feed[19]?.created_at))}`, {
-        token: who.token,
-      });
+      const second = await fresh.request<{ feed: Json[] }>(
+        'GET',
+        `/posts?cursor=${encodeURIComponent(String(first.body.feed[19]?.created_at))}`,
+        {
+          token: who.token,
+        },
+      );
       const paged = [...first.body.feed, ...second.body.feed].map((p) => String(p.id));
       assert.equal(new Set(paged).size, 30);
       assert.deepEqual([...paged].sort(), made.map((p) => String(p.id)).sort());
@@ -185,7 +211,10 @@ describe('reactions', () => {
     const other = await server.signup();
     const post = await newPost(server, author);
     const react = async (who: Session, type: string) => {
-      const answer = await server.request('POST', `/posts/${String(post.id)}/react`, { token: who.token, body: { type } });
+      const answer = await server.request('POST', `/posts/${String(post.id)}/react`, {
+        token: who.token,
+        body: { type },
+      });
       assert.equal(answer.status, 200);
       return answer.body;
     };
@@ -214,10 +243,16 @@ describe('reactions', () => {
     await Promise.all(
       users.flatMap((u, i) => [
         server.request('POST', `/posts/${String(post.id)}/react`, { token: u.token, body: { type: kinds[i % 4] } }),
-        server.request('POST', `/posts/${String(post.id)}/react`, { token: u.token, body: { type: kinds[(i + 1) % 4] } }),
+        server.request('POST', `/posts/${String(post.id)}/react`, {
+          token: u.token,
+          body: { type: kinds[(i + 1) % 4] },
+        }),
       ]),
     );
-    const final = await server.request('POST', `/posts/${String(post.id)}/react`, { token: author.token, body: { type: 'HEAR' } });
+    const final = await server.request('POST', `/posts/${String(post.id)}/react`, {
+      token: author.token,
+      body: { type: 'HEAR' },
+    });
     const stored = await server.app.services.db
       .selectFrom('reactions')
       .select('type')
@@ -233,7 +268,10 @@ describe('reactions', () => {
     const watcher = await server.signup();
     const post = await newPost(server, author);
     const sockets = [await server.socket(author.token), await server.socket(watcher.token)];
-    await server.request('POST', `/posts/${String(post.id)}/react`, { token: watcher.token, body: { type: 'STRENGTH' } });
+    await server.request('POST', `/posts/${String(post.id)}/react`, {
+      token: watcher.token,
+      body: { type: 'STRENGTH' },
+    });
     for (const socket of sockets) {
       const event = await socket.event('update_reactions', (e) => e.post_id === post.id);
       assert.deepEqual(event, {
@@ -248,7 +286,10 @@ describe('reactions', () => {
     const who = await server.signup();
     const post = await newPost(server, who);
     const before = await server.count('reactions');
-    const unknown = await server.request('POST', `/posts/${randomUUID()}/react`, { token: who.token, body: { type: 'HEAR' } });
+    const unknown = await server.request('POST', `/posts/${randomUUID()}/react`, {
+      token: who.token,
+      body: { type: 'HEAR' },
+    });
     assert.equal(unknown.status, 404);
     for (const type of ['hear', 'LOVE', '', 1, null]) {
       const bad = await server.request('POST', `/posts/${String(post.id)}/react`, { token: who.token, body: { type } });
@@ -274,7 +315,15 @@ describe('replies', () => {
       body: { content: ' you are not alone ' },
     });
     assert.equal(first.status, 201);
-    assert.deepEqual(Object.keys(first.body), ['id', 'post_id', 'user_id', 'content', 'created_at', 'is_bot', 'parent_reply_id']);
+    assert.deepEqual(Object.keys(first.body), [
+      'id',
+      'post_id',
+      'user_id',
+      'content',
+      'created_at',
+      'is_bot',
+      'parent_reply_id',
+    ]);
     assert.equal(first.body.content, 'you are not alone');
     assert.equal(first.body.is_bot, false);
     assert.equal(first.body.parent_reply_id, null);
@@ -287,7 +336,9 @@ describe('replies', () => {
     assert.equal(child.status, 201);
     assert.equal(child.body.parent_reply_id, first.body.id);
 
-    const list = await server.request<{ replies: Json[] }>('GET', `/posts/${String(post.id)}/replies`, { token: author.token });
+    const list = await server.request<{ replies: Json[] }>('GET', `/posts/${String(post.id)}/replies`, {
+      token: author.token,
+    });
     assert.deepEqual(list.body.replies, [first.body, child.body]);
     const feed = await server.request<{ feed: Json[] }>('GET', '/posts', { token: author.token });
     assert.equal(feed.body.feed.find((p) => p.id === post.id)?.reply_count, 2);
@@ -297,7 +348,10 @@ describe('replies', () => {
     const who = await server.signup();
     const one = await newPost(server, who, 'one');
     const two = await newPost(server, who, 'two');
-    const onOne = await server.request('POST', `/posts/${String(one.id)}/replies`, { token: who.token, body: { content: 'hi' } });
+    const onOne = await server.request('POST', `/posts/${String(one.id)}/replies`, {
+      token: who.token,
+      body: { content: 'hi' },
+    });
     const before = await server.count('replies');
     for (const parent of [onOne.body.id, randomUUID()]) {
       const answer = await server.request('POST', `/posts/${String(two.id)}/replies`, {
@@ -316,7 +370,10 @@ describe('replies', () => {
     const author = await server.signup();
     const post = await newPost(server, author);
     const socket = await server.socket(author.token);
-    const created = await server.request('POST', `/posts/${String(post.id)}/replies`, { token: author.token, body: { content: 'hey' } });
+    const created = await server.request('POST', `/posts/${String(post.id)}/replies`, {
+      token: author.token,
+      body: { content: 'hey' },
+    });
     const event = await socket.event('new_reply', (e) => e.post_id === post.id);
     assert.deepEqual(event, { event: 'new_reply', post_id: post.id, reply: created.body, is_bot: false });
   });

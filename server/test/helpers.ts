@@ -33,7 +33,18 @@ export interface TestServer {
   /** Grants helper status directly, as the admin CLI does. */
   makeProfessional(userId: string): Promise<void>;
   socket(token: string): Promise<TestSocket>;
-  count(table: 'posts' | 'replies' | 'reactions' | 'chat_messages' | 'match_queue' | 'safety_alerts' | 'helper_applications' | 'users' | 'live_rooms'): Promise<number>;
+  count(
+    table:
+      | 'posts'
+      | 'replies'
+      | 'reactions'
+      | 'chat_messages'
+      | 'match_queue'
+      | 'safety_alerts'
+      | 'helper_applications'
+      | 'users'
+      | 'live_rooms',
+  ): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -191,7 +202,9 @@ export class TestSocket {
       const ws = new WebSocket(url);
       const socket = new TestSocket(ws);
       ws.once('open', () => resolve(socket));
-      ws.once('unexpected-response', (_request, response) => reject(new Error(`handshake refused: ${response.statusCode}`)));
+      ws.once('unexpected-response', (_request, response) =>
+        reject(new Error(`handshake refused: ${response.statusCode}`)),
+      );
       ws.once('error', reject);
     });
   }
@@ -258,7 +271,10 @@ export class TestSocket {
 }
 
 /** A matched pair of users with a chat room. */
-export async function matchedPair(server: TestServer, topic = 'General'): Promise<{ a: Session; b: Session; roomId: string }> {
+export async function matchedPair(
+  server: TestServer,
+  topic = 'General',
+): Promise<{ a: Session; b: Session; roomId: string }> {
   const a = await server.signup();
   const b = await server.signup();
   const first = await server.request('POST', '/match/join', { token: a.token, body: { topic } });

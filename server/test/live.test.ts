@@ -80,7 +80,13 @@ describe('live rooms with LiveKit webhooks', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({
-      livekit: { url: 'wss://live.example.test', apiKey: 'key1', apiSecret: 'a-long-test-secret', webhooks: true, tokenTtlSeconds: 3600 },
+      livekit: {
+        url: 'wss://live.example.test',
+        apiKey: 'key1',
+        apiSecret: 'a-long-test-secret',
+        webhooks: true,
+        tokenTtlSeconds: 3600,
+      },
     });
   });
   after(() => server.close());
@@ -99,15 +105,28 @@ describe('live rooms with LiveKit webhooks', () => {
     const pro = await server.signup();
     const listener = await server.signup();
     await server.makeProfessional(pro.userId);
-    const hosted = await server.request<{ url: string }>('POST', '/live/token', { token: pro.token, body: { room_name: 'Circle' } });
+    const hosted = await server.request<{ url: string }>('POST', '/live/token', {
+      token: pro.token,
+      body: { room_name: 'Circle' },
+    });
     assert.equal(hosted.body.url, 'wss://live.example.test');
     const count = async () =>
-      (await server.request<Rooms>('GET', '/live/rooms', { token: listener.token })).body.rooms.find((r) => r.name === 'Circle')
-        ?.listener_count;
+      (await server.request<Rooms>('GET', '/live/rooms', { token: listener.token })).body.rooms.find(
+        (r) => r.name === 'Circle',
+      )?.listener_count;
 
     await server.request('POST', '/live/token', { token: listener.token, body: { room_name: 'Circle' } });
     assert.equal(await count(), 0, 'a token alone is not presence when webhooks are on');
-    assert.equal((await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: listener.userId } })).status, 200);
+    assert.equal(
+      (
+        await webhook({
+          event: 'participant_joined',
+          room: { name: 'Circle' },
+          participant: { identity: listener.userId },
+        })
+      ).status,
+      200,
+    );
     await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: pro.userId } });
     assert.equal(await count(), 1, 'the host is not a listener');
     await webhook({ event: 'participant_left', room: { name: 'Circle' }, participant: { identity: listener.userId } });

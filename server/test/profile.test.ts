@@ -13,7 +13,10 @@ describe('profile', () => {
 
   test('avatar_1 to avatar_6 are accepted and answered with the updated user', async () => {
     for (const avatar of ['avatar_6', 'avatar_1', 'avatar_4']) {
-      const answer = await server.request<{ user: Json }>('POST', '/profile/avatar', { token: user.token, body: { avatar_id: avatar } });
+      const answer = await server.request<{ user: Json }>('POST', '/profile/avatar', {
+        token: user.token,
+        body: { avatar_id: avatar },
+      });
       assert.equal(answer.status, 200);
       assert.equal(answer.body.user.avatar_id, avatar);
     }
@@ -22,8 +25,22 @@ describe('profile', () => {
   });
 
   test('other avatar ids are refused and leave the avatar as it was', async () => {
-    for (const avatar of ['avatar_0', 'avatar_7', 'bot', 'avatar_bot', 'AVATAR_1', 'avatar_1 ', '../avatar_1', 1, null, undefined]) {
-      const answer = await server.request('POST', '/profile/avatar', { token: user.token, body: { avatar_id: avatar } });
+    for (const avatar of [
+      'avatar_0',
+      'avatar_7',
+      'bot',
+      'avatar_bot',
+      'AVATAR_1',
+      'avatar_1 ',
+      '../avatar_1',
+      1,
+      null,
+      undefined,
+    ]) {
+      const answer = await server.request('POST', '/profile/avatar', {
+        token: user.token,
+        body: { avatar_id: avatar },
+      });
       assert.equal(answer.status, 400, String(avatar));
     }
     const me = await server.request<{ user: Json }>('GET', '/me', { token: user.token });
@@ -40,7 +57,11 @@ describe('profile', () => {
     assert.equal(answer.body.application.status, 'pending');
     const me = await server.request<{ user: Json }>('GET', '/me', { token: applicant.token });
     assert.equal(me.body.user.is_professional, false);
-    const rows = await server.app.services.db.selectFrom('helper_applications').selectAll().where('user_id', '=', applicant.userId).execute();
+    const rows = await server.app.services.db
+      .selectFrom('helper_applications')
+      .selectAll()
+      .where('user_id', '=', applicant.userId)
+      .execute();
     assert.equal(rows.length, 1);
     assert.equal(rows[0]?.status, 'pending');
 
@@ -49,15 +70,31 @@ describe('profile', () => {
       token: applicant.token,
       body: { full_name: 'Ada Care', license_number: 'LIC-124', statement: 'Corrected number.' },
     });
-    const again = await server.app.services.db.selectFrom('helper_applications').selectAll().where('user_id', '=', applicant.userId).execute();
-    assert.deepEqual(again.map((r) => r.license_number), ['LIC-124']);
+    const again = await server.app.services.db
+      .selectFrom('helper_applications')
+      .selectAll()
+      .where('user_id', '=', applicant.userId)
+      .execute();
+    assert.deepEqual(
+      again.map((r) => r.license_number),
+      ['LIC-124'],
+    );
   });
 
   test('incomplete verification requests are 400 and store nothing', async () => {
     const before = await server.count('helper_applications');
     const good = { full_name: 'A', license_number: 'L', statement: 'S' };
-    for (const body of [{}, { ...good, full_name: '  ' }, { ...good, license_number: 5 }, { ...good, statement: 'x'.repeat(2001) }]) {
-      assert.equal((await server.request('POST', '/profile/verify', { token: user.token, body })).status, 400, JSON.stringify(body));
+    for (const body of [
+      {},
+      { ...good, full_name: '  ' },
+      { ...good, license_number: 5 },
+      { ...good, statement: 'x'.repeat(2001) },
+    ]) {
+      assert.equal(
+        (await server.request('POST', '/profile/verify', { token: user.token, body })).status,
+        400,
+        JSON.stringify(body),
+      );
     }
     assert.equal(await server.count('helper_applications'), before);
   });
@@ -69,7 +106,14 @@ describe('profile', () => {
     assert.deepEqual(empty.body, { metrics: [] });
 
     const post = async (who: Session) =>
-      String((await server.request('POST', '/posts', { token: who.token, body: { content: 'm', topic: 'General', tags: [] } })).body.id);
+      String(
+        (
+          await server.request('POST', '/posts', {
+            token: who.token,
+            body: { content: 'm', topic: 'General', tags: [] },
+          })
+        ).body.id,
+      );
     const react = (who: Session, postId: string, type: string) =>
       server.request('POST', `/posts/${postId}/react`, { token: who.token, body: { type } });
     const mine = await post(me);

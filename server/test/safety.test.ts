@@ -92,7 +92,15 @@ describe('alerting professionals', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'mivo-kill-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: 'false', LOG_LEVEL: 'info', BOT_REPLY_DELAY_MS: '60000' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        SEED_DEMO: 'false',
+        LOG_LEVEL: 'info',
+        BOT_REPLY_DELAY_MS: '60000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -105,7 +113,10 @@ describe('alerting professionals', () => {
         });
         child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
       });
-      const signup = (await (await fetch(`${base}/signup`, { method: 'POST' })).json()) as { token: string; user_id: string };
+      const signup = (await (await fetch(`${base}/signup`, { method: 'POST' })).json()) as {
+        token: string;
+        user_id: string;
+      };
       const answer = await fetch(`${base}/alert-professionals`, {
         method: 'POST',
         headers: { authorization: `Bearer ${signup.token}` },

@@ -69,7 +69,10 @@ describe('the web build and CORS', () => {
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
     assert.match(String(preflight.headers.get('access-control-allow-headers')), /authorization/);
     assert.match(String(preflight.headers.get('access-control-allow-methods')), /POST/);
-    const signup = await fetch(`${server.base}/signup`, { method: 'POST', headers: { origin: 'http://localhost:8081' } });
+    const signup = await fetch(`${server.base}/signup`, {
+      method: 'POST',
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(signup.headers.get('access-control-allow-origin'), '*');
   });
 });
@@ -84,12 +87,21 @@ describe('logs', () => {
       const a = await server.signup();
       const b = await server.signup();
       const secretPost = 'my-secret-post-text';
-      const post = await server.request('POST', '/posts', { token: a.token, body: { content: secretPost, topic: 'General', tags: [] } });
-      await server.request('POST', `/posts/${String(post.body.id)}/replies`, { token: b.token, body: { content: 'my-secret-reply' } });
+      const post = await server.request('POST', '/posts', {
+        token: a.token,
+        body: { content: secretPost, topic: 'General', tags: [] },
+      });
+      await server.request('POST', `/posts/${String(post.body.id)}/replies`, {
+        token: b.token,
+        body: { content: 'my-secret-reply' },
+      });
       await server.request('POST', '/posts', { token: a.token, raw: `{"content": "my-secret-broken` });
       await server.request('GET', '/me', { headers: { authorization: 'Bearer my-secret-wrong-token' } });
       await server.request('POST', '/match/join', { token: a.token, body: { topic: 'General' } });
-      const joined = await server.request<{ chat_id: string }>('POST', '/match/join', { token: b.token, body: { topic: 'General' } });
+      const joined = await server.request<{ chat_id: string }>('POST', '/match/join', {
+        token: b.token,
+        body: { topic: 'General' },
+      });
       const sa = await server.socket(a.token);
       const sb = await server.socket(b.token);
       sa.send({ type: 'chat_message', room_id: joined.body.chat_id, partner_id: b.userId, content: 'my-secret-chat' });

@@ -24,7 +24,10 @@ describe('bad input is refused with its status and changes nothing', () => {
   before(async () => {
     server = await startServer();
     user = await server.signup();
-    const post = await server.request('POST', '/posts', { token: user.token, body: { content: 'hello', topic: 'General', tags: [] } });
+    const post = await server.request('POST', '/posts', {
+      token: user.token,
+      body: { content: 'hello', topic: 'General', tags: [] },
+    });
     postId = String(post.body.id);
     roomId = (await matchedPair(server)).roomId;
   });
@@ -51,16 +54,34 @@ describe('bad input is refused with its status and changes nothing', () => {
     ['post: tag too long', 'POST', '/posts', post({ content: 'x', topic: 'General', tags: [long(41)] }), 400],
     ['post: tag not text', 'POST', '/posts', post({ content: 'x', topic: 'General', tags: [1] }), 400],
     ['post: body too large', 'POST', '/posts', post({ content: long(70_000), topic: 'General', tags: [] }), 413],
-    ['post: form-encoded', 'POST', '/posts', { raw: 'content=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    [
+      'post: form-encoded',
+      'POST',
+      '/posts',
+      { raw: 'content=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
     ['react: unknown post', 'POST', `/posts/${randomUUID()}/react`, post({ type: 'HEAR' }), 404],
-    ['react: id that cannot exist', 'POST', `/posts/${encodeURIComponent("1' OR '1'='1")}/react`, post({ type: 'HEAR' }), 404],
+    [
+      'react: id that cannot exist',
+      'POST',
+      `/posts/${encodeURIComponent("1' OR '1'='1")}/react`,
+      post({ type: 'HEAR' }),
+      404,
+    ],
     ['react: no type', 'POST', `/posts/${postId}/react`, post({}), 400],
     ['react: lower-case kind', 'POST', `/posts/${postId}/react`, post({ type: 'warmth' }), 400],
     ['reply: unknown post', 'POST', `/posts/${randomUUID()}/replies`, post({ content: 'x' }), 404],
     ['reply: blank content', 'POST', `/posts/${postId}/replies`, post({ content: '   ' }), 400],
     ['reply: content too long', 'POST', `/posts/${postId}/replies`, post({ content: long(2001) }), 400],
     ['reply: parent not text', 'POST', `/posts/${postId}/replies`, post({ content: 'x', parent_reply_id: 5 }), 400],
-    ['reply: unknown parent', 'POST', `/posts/${postId}/replies`, post({ content: 'x', parent_reply_id: randomUUID() }), 400],
+    [
+      'reply: unknown parent',
+      'POST',
+      `/posts/${postId}/replies`,
+      post({ content: 'x', parent_reply_id: randomUUID() }),
+      400,
+    ],
     ['match: no topic', 'POST', '/match/join', post({}), 400],
     ['match: blank topic', 'POST', '/match/join', post({ topic: '  ' }), 400],
     ['match: topic not text', 'POST', '/match/join', post({ topic: ['General'] }), 400],
@@ -76,7 +97,8 @@ describe('bad input is refused with its status and changes nothing', () => {
   ];
 
   test('each case', async () => {
-    const counts = async () => Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, await server.count(t)])));
+    const counts = async () =>
+      Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, await server.count(t)])));
     const me = await server.request('GET', '/me', { token: user.token });
     const before = await counts();
     for (const [name, method, path, options, status] of cases()) {
@@ -87,7 +109,9 @@ describe('bad input is refused with its status and changes nothing', () => {
     }
     assert.deepEqual(await counts(), before);
     assert.deepEqual((await server.request('GET', '/me', { token: user.token })).body, me.body);
-    const stored = await server.request<{ feed: Array<{ reply_count: number }> }>('GET', '/posts', { token: user.token });
+    const stored = await server.request<{ feed: Array<{ reply_count: number }> }>('GET', '/posts', {
+      token: user.token,
+    });
     assert.equal(stored.body.feed[0]?.reply_count, 0);
   });
 

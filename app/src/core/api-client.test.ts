@@ -3,9 +3,7 @@ import type { AddressInfo } from 'net';
 import { ApiClient } from './api-client';
 import { ApiError, DecodeError, errorText } from './errors';
 import { AUTH_TOKEN_KEY, MemorySecureStore } from './secure-store';
-
-// The React Native preset installs Expo's native fetch, which cannot reach a socket in Jest: use Node's own.
-const nodeFetch = require('vm').runInThisContext('fetch') as typeof fetch;
+import { nodeFetch } from '../test-utils/node-fetch';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 

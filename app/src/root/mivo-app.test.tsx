@@ -32,7 +32,10 @@ jest.mock('../features/discover/widgets/live-room-overlay', () => {
   return { LiveRoomOverlay: () => <Label>live room bar</Label> };
 });
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 class SignedOut extends AuthController {
   override async build() {

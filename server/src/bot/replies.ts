@@ -37,7 +37,7 @@ export function mentionsCrisis(...texts: string[]): boolean {
 
 export const CRISIS_REPLY =
   "I'm really glad you told us, and I'm so sorry you're carrying this right now. You don't have to face it alone. " +
-  'Tap the Anchor button to reach Mivo\'s safety professionals straight away. If you might act on these thoughts, ' +
+  "Tap the Anchor button to reach Mivo's safety professionals straight away. If you might act on these thoughts, " +
   'please call or text 988 (Suicide & Crisis Lifeline in the US) or your local emergency number such as 911 right now.';
 
 const BY_THEME: Array<{ words: RegExp; replies: string[] }> = [
@@ -45,14 +45,14 @@ const BY_THEME: Array<{ words: RegExp; replies: string[] }> = [
     words: /\b(anxious|anxiety|panic|nervous|worried|worry|overthinking)\b/,
     replies: [
       "Anxiety can make everything feel louder. Try one slow breath in for four and out for six. You're not alone in this.",
-      "That sounds really unsettling. If it helps, name five things you can see right now: it can bring you back to the moment.",
+      'That sounds really unsettling. If it helps, name five things you can see right now: it can bring you back to the moment.',
     ],
   },
   {
     words: /\b(lonely|alone|isolated|nobody|no one)\b/,
     replies: [
-      "Feeling alone is so hard. You reached out here, and people are listening. We hear you.",
-      "Thank you for sharing this. Loneliness lies to us about how much we matter. You matter here.",
+      'Feeling alone is so hard. You reached out here, and people are listening. We hear you.',
+      'Thank you for sharing this. Loneliness lies to us about how much we matter. You matter here.',
     ],
   },
   {

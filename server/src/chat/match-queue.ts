@@ -2,9 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Services } from '../services.js';
 
-export type JoinResult =
-  | { status: 'waiting' }
-  | { status: 'matched'; chat_id: string; partner_id: string };
+export type JoinResult = { status: 'waiting' } | { status: 'matched'; chat_id: string; partner_id: string };
 
 // Any fixed number: the key of PostgreSQL's advisory lock for the queue.
 const QUEUE_LOCK_KEY = 7_301_942;

@@ -76,7 +76,13 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     const partnerId = room.user_a === userId ? room.user_b : room.user_a;
     if (frame.partner_id !== partnerId) throw forbidden('partner_id is not the other member of this room');
 
-    const row = { id: randomUUID(), room_id: room.id, sender_id: userId, content: frame.content, created_at: clock.now() };
+    const row = {
+      id: randomUUID(),
+      room_id: room.id,
+      sender_id: userId,
+      content: frame.content,
+      created_at: clock.now(),
+    };
     await db.insertInto('chat_messages').values(row).execute();
     services.emit({
       audience: { kind: 'user', userId: partnerId },
@@ -87,7 +93,13 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
   return queue;
 }
 
-function messageJson(row: { id: string; room_id: string; sender_id: string; content: string; created_at: number }): MessageJson {
+function messageJson(row: {
+  id: string;
+  room_id: string;
+  sender_id: string;
+  content: string;
+  created_at: number;
+}): MessageJson {
   return {
     id: row.id,
     room_id: row.room_id,

@@ -41,7 +41,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('reactions_pk', ['post_id', 'user_id'])
         .execute();
-      await db.schema.createIndex('reactions_user_created').on('reactions').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('reactions_user_created')
+        .on('reactions')
+        .columns(['user_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('replies')
@@ -84,7 +88,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('topic', 'text', (c) => c.notNull())
         .addColumn('joined_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('match_queue_topic_joined').on('match_queue').columns(['topic', 'joined_at']).execute();
+      await db.schema
+        .createIndex('match_queue_topic_joined')
+        .on('match_queue')
+        .columns(['topic', 'joined_at'])
+        .execute();
 
       await db.schema
         .createTable('live_rooms')

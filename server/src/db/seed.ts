@@ -29,7 +29,9 @@ const POSTS = [
     topic: 'Venting',
     tags: ['work', 'stress'],
     content: 'Long week at work and I feel completely drained. Just needed to say it somewhere.',
-    replies: [{ author: 'bot_user', content: "That's a lot of pressure to carry. One small step at a time is still progress." }],
+    replies: [
+      { author: 'bot_user', content: "That's a lot of pressure to carry. One small step at a time is still progress." },
+    ],
   },
   {
     author: 'seed_member_3',
@@ -62,8 +64,22 @@ export async function seedDemo(services: Services): Promise<void> {
     await trx
       .insertInto('users')
       .values([
-        ...MEMBERS.map((m) => ({ id: m.id, token_hash: null, is_professional: 0, is_banned: 0, avatar_id: m.avatar, created_at: now })),
-        { id: 'seed_guide', token_hash: null, is_professional: 1, is_banned: 0, avatar_id: 'avatar_3', created_at: now },
+        ...MEMBERS.map((m) => ({
+          id: m.id,
+          token_hash: null,
+          is_professional: 0,
+          is_banned: 0,
+          avatar_id: m.avatar,
+          created_at: now,
+        })),
+        {
+          id: 'seed_guide',
+          token_hash: null,
+          is_professional: 1,
+          is_banned: 0,
+          avatar_id: 'avatar_3',
+          created_at: now,
+        },
       ])
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
@@ -113,6 +129,9 @@ export async function seedDemo(services: Services): Promise<void> {
       })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
-    await trx.insertInto('meta').values({ key: SEED_KEY, value: String(now) }).execute();
+    await trx
+      .insertInto('meta')
+      .values({ key: SEED_KEY, value: String(now) })
+      .execute();
   });
 }

@@ -27,8 +27,7 @@ export function toIso(micros: number): string {
   return `${base.slice(0, -1)}${String(extra).padStart(3, '0')}Z`;
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
 /**
  * Reads an ISO-8601 date-time into microseconds. Accepts 0 to 9 fraction

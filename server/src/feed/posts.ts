@@ -231,7 +231,10 @@ export async function toggleReaction(
         .where('user_id', '=', userId)
         .execute();
     } else {
-      await trx.insertInto('reactions').values({ post_id: postId, user_id: userId, type: kind, created_at: clock.now() }).execute();
+      await trx
+        .insertInto('reactions')
+        .values({ post_id: postId, user_id: userId, type: kind, created_at: clock.now() })
+        .execute();
     }
 
     const counts = await trx

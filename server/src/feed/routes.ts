@@ -6,15 +6,7 @@ import { badRequest, notFound, parse } from '../http/errors.js';
 import { body, ID_PATTERN, LIMITS, REACTION_KINDS, trimmedText } from '../http/schemas.js';
 import type { Bot } from '../bot/bot.js';
 import type { Services } from '../services.js';
-import {
-  createPost,
-  createReply,
-  listFeed,
-  listReplies,
-  listUserPosts,
-  postExists,
-  toggleReaction,
-} from './posts.js';
+import { createPost, createReply, listFeed, listReplies, listUserPosts, postExists, toggleReaction } from './posts.js';
 
 const USER_POSTS_LIMIT = 100;
 

@@ -54,11 +54,10 @@ export class RedisRateLimiter implements RateLimiter {
 
   async hit(key: string, limit: RateLimit): Promise<RateDecision> {
     const redisKey = `${this.namespace}:rate:${key}`;
-    const [[, count], [, ttl]] = (await this.redis
-      .multi()
-      .incr(redisKey)
-      .pttl(redisKey)
-      .exec()) as [[unknown, number], [unknown, number]];
+    const [[, count], [, ttl]] = (await this.redis.multi().incr(redisKey).pttl(redisKey).exec()) as [
+      [unknown, number],
+      [unknown, number],
+    ];
     let retryAfterMs = ttl;
     if (ttl < 0) {
       await this.redis.pexpire(redisKey, limit.windowMs);

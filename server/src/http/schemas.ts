@@ -8,7 +8,9 @@ export function trimmedText(min: number, max: number) {
   return z
     .string()
     .transform((value) => value.trim())
-    .refine((value) => length(value) >= min, { message: min === 1 ? 'must not be empty' : `must be at least ${min} characters` })
+    .refine((value) => length(value) >= min, {
+      message: min === 1 ? 'must not be empty' : `must be at least ${min} characters`,
+    })
     .refine((value) => length(value) <= max, { message: `must be at most ${max} characters` });
 }
 

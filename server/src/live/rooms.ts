@@ -34,12 +34,16 @@ export class LiveRooms {
       .leftJoin('live_presence as p', (join) =>
         join
           .onRef('p.room_name', '=', 'r.name')
-          .on((eb) =>
-            eb.or([eb('r.host_user_id', 'is', null), eb('p.user_id', '!=', eb.ref('r.host_user_id'))]),
-          )
+          .on((eb) => eb.or([eb('r.host_user_id', 'is', null), eb('p.user_id', '!=', eb.ref('r.host_user_id'))]))
           .on((eb) => (webhooks ? eb('p.present', '=', 1) : eb('p.last_token_at', '>', since))),
       )
-      .select(['r.name', 'r.description', 'r.host_name', 'r.created_at', (eb) => eb.fn.count<number>('p.user_id').as('listeners')])
+      .select([
+        'r.name',
+        'r.description',
+        'r.host_name',
+        'r.created_at',
+        (eb) => eb.fn.count<number>('p.user_id').as('listeners'),
+      ])
       .where('r.closed_at', 'is', null)
       .where((eb) => eb.or([eb('r.permanent', '=', 1), eb('r.last_active_at', '>', since)]))
       .groupBy(['r.name', 'r.description', 'r.host_name', 'r.created_at'])
@@ -64,7 +68,8 @@ export class LiveRooms {
     const since = now - this.ttlUs;
     const isHost = await db.transaction().execute(async (trx) => {
       const room = await trx.selectFrom('live_rooms').selectAll().where('name', '=', roomName).executeTakeFirst();
-      const open = room !== undefined && room.closed_at === null && (room.permanent === 1 || room.last_active_at > since);
+      const open =
+        room !== undefined && room.closed_at === null && (room.permanent === 1 || room.last_active_at > since);
       if (!open) {
         if (!user.isProfessional) throw notFound('live room');
         await trx.deleteFrom('live_presence').where('room_name', '=', roomName).execute();

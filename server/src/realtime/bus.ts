@@ -1,10 +1,7 @@
 import { Redis } from 'ioredis';
 
 /** Who an event is for. */
-export type Audience =
-  | { kind: 'all' }
-  | { kind: 'user'; userId: string }
-  | { kind: 'professionals' };
+export type Audience = { kind: 'all' } | { kind: 'user'; userId: string } | { kind: 'professionals' };
 
 export interface BusMessage {
   audience: Audience;

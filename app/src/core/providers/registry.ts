@@ -209,7 +209,9 @@ export function overrideWithValue<T>(provider: ValueProvider<T>, value: T): Over
 /** Replaces the create step of every member of a family. */
 export function overrideFamily<A extends string, P extends Provider<unknown>>(
   fam: Family<A, P>,
-  create: (arg: A) => P extends ValueProvider<infer T>
+  create: (
+    arg: A,
+  ) => P extends ValueProvider<infer T>
     ? (ref: Ref) => T
     : P extends StreamProvider<infer T>
       ? (ref: Ref) => Stream<T>

@@ -5,7 +5,11 @@ import type { RouteDef } from './types';
 
 const routes: RouteDef[] = ['/splash', '/login'].map((path) => ({ path, place: 'top' as const, build: () => null }));
 routes.push(
-  ...['/feed', '/chat', '/create-post', '/chat/:id'].map((path) => ({ path, place: 'shell' as const, build: () => null })),
+  ...['/feed', '/chat', '/create-post', '/chat/:id'].map((path) => ({
+    path,
+    place: 'shell' as const,
+    build: () => null,
+  })),
 );
 
 /** A browser's session history: pushState drops forward entries; history.go answers later with popstate. */

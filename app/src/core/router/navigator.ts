@@ -60,7 +60,9 @@ export class Navigator implements AppRouter {
     this.shell = config.shell;
     const launch = config.launchLocation ?? '';
     const start = launch === '' || launch === '/' ? config.initialLocation : launch;
-    const target = this.resolve(start, undefined) ?? (start !== config.initialLocation ? this.resolve(config.initialLocation, undefined) : null);
+    const target =
+      this.resolve(start, undefined) ??
+      (start !== config.initialLocation ? this.resolve(config.initialLocation, undefined) : null);
     if (!target) throw new Error(`The navigator cannot open its initial location ${config.initialLocation}`);
     this.current = { root: this.replaced([], target) };
   }
@@ -110,7 +112,12 @@ export class Navigator implements AppRouter {
       this.commit({ root: [...root.slice(0, -1), shell] });
     } else {
       // No shell on top (a top-level page or a plain root page): a new shell slides in above it.
-      const shell: ShellEntry = { kind: 'shell', key: this.key(), pages: [this.routePage(target, 'none')], transition: 'slide' };
+      const shell: ShellEntry = {
+        kind: 'shell',
+        key: this.key(),
+        pages: [this.routePage(target, 'none')],
+        transition: 'slide',
+      };
       this.commit({ root: [...root, shell] });
     }
   }
@@ -235,7 +242,9 @@ export class Navigator implements AppRouter {
     }
     const shell = root.find((e): e is ShellEntry => e.kind === 'shell');
     const page = this.reuseOrCreate(shell?.pages ?? [], target);
-    return [shell ? { ...shell, pages: [page] } : { kind: 'shell', key: this.key(), pages: [page], transition: 'none' }];
+    return [
+      shell ? { ...shell, pages: [page] } : { kind: 'shell', key: this.key(), pages: [page], transition: 'none' },
+    ];
   }
 
   /** A page already in the stack at the same location keeps its key (and so its state). */

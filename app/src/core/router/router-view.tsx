@@ -134,7 +134,8 @@ const PageView = memo(function PageView({ page, router }: { page: RoutePage | Pl
     () => ({ params, extra, onBackRequest: (handler) => router.registerBackHandler(page.key, handler) }),
     [router, page.key, params, extra],
   );
-  const content = page.kind === 'route' ? page.route.build({ params: page.params, extra: page.extra }) : page.spec.render();
+  const content =
+    page.kind === 'route' ? page.route.build({ params: page.params, extra: page.extra }) : page.spec.render();
   return <PageContext.Provider value={scope}>{content}</PageContext.Provider>;
 });
 

@@ -98,7 +98,9 @@ function buildTheme(mode: ThemeMode, fontsLoaded: boolean): MivoTheme {
   const headingColor = dark ? '#FFFFFF' : '#1A1A1A';
   const bodyColor = dark ? '#FFFFFF' : colors.onSurface;
   const face = (name: TextStyleName) =>
-    fontsLoaded ? fontStyle('Inter', weightOf(name)) : { fontWeight: String(weightOf(name)) as TextStyle['fontWeight'] };
+    fontsLoaded
+      ? fontStyle('Inter', weightOf(name))
+      : { fontWeight: String(weightOf(name)) as TextStyle['fontWeight'] };
 
   const fonts = configureFonts({
     config: Object.fromEntries(TEXT_STYLES.map((name) => [name, face(name)])) as Partial<

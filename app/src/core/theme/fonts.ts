@@ -29,7 +29,11 @@ export function fontFor(family: FontFamilyName, weight: FontWeight = 400): FontF
   const faces = FONT_FACES[family] as Record<number, FontFaceName>;
   let best = 0;
   for (const w of Object.keys(faces).map(Number)) {
-    if (best === 0 || Math.abs(w - weight) < Math.abs(best - weight) || (Math.abs(w - weight) === Math.abs(best - weight) && w > best)) {
+    if (
+      best === 0 ||
+      Math.abs(w - weight) < Math.abs(best - weight) ||
+      (Math.abs(w - weight) === Math.abs(best - weight) && w > best)
+    ) {
       best = w;
     }
   }
@@ -37,6 +41,9 @@ export function fontFor(family: FontFamilyName, weight: FontWeight = 400): FontF
 }
 
 /** Text style for a family at a weight: the face carries the weight. */
-export function fontStyle(family: FontFamilyName, weight: FontWeight = 400): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+export function fontStyle(
+  family: FontFamilyName,
+  weight: FontWeight = 400,
+): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
   return { fontFamily: fontFor(family, weight), fontWeight: 'normal' };
 }

@@ -38,7 +38,13 @@ describe('AppTheme', () => {
     });
     expect(t.mivo.card).toEqual({ backgroundColor: '#121212', borderRadius: 20, elevation: 0 });
     expect(t.mivo.raisedButton).toEqual({
-      container: { backgroundColor: '#6C63FF', borderRadius: 30, elevation: 0, paddingHorizontal: 24, paddingVertical: 16 },
+      container: {
+        backgroundColor: '#6C63FF',
+        borderRadius: 30,
+        elevation: 0,
+        paddingHorizontal: 24,
+        paddingVertical: 16,
+      },
       label: { fontFamily: 'Inter_600SemiBold', fontWeight: 'normal', fontSize: 16, color: '#FFFFFF' },
     });
     expect(t.mivo.appBar.title).toMatchObject({ fontFamily: 'Inter_700Bold', fontSize: 18, color: '#FFFFFF' });

@@ -4,7 +4,11 @@ import type { ApiClient } from '../../core/api-client';
 import { apiClientProvider } from '../../core/api-client';
 import { ApiError } from '../../core/errors';
 import { setLogSink } from '../../core/log';
-import { notificationServiceProvider, type NotificationService, type ShowNotification } from '../../core/notification-service';
+import {
+  notificationServiceProvider,
+  type NotificationService,
+  type ShowNotification,
+} from '../../core/notification-service';
 import { AsyncNotifier, overrideWith, overrideWithValue } from '../../core/providers';
 import type { User } from '../auth/models/user';
 import { userProvider, type UserNotifier } from '../auth/providers/user-provider';
@@ -12,7 +16,6 @@ import { FakeRouter } from '../../test-utils/fake-router';
 import { renderWithRegistry } from '../../test-utils/render-with-registry';
 import { AnchorScreen, BreathingGuideScreen, openAnchor } from './anchor-screen';
 import { dialerProvider, type Dialer } from './data/dialer';
-
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -162,7 +165,9 @@ describe('AnchorScreen alert', () => {
   it('is pushed above the whole shell with a fade', () => {
     const router = new FakeRouter();
     openAnchor(router);
-    expect(router.pushedPages()).toEqual([expect.objectContaining({ name: 'AnchorScreen', root: true, transition: 'fade' })]);
+    expect(router.pushedPages()).toEqual([
+      expect.objectContaining({ name: 'AnchorScreen', root: true, transition: 'fade' }),
+    ]);
   });
 });
 
@@ -192,7 +197,10 @@ describe('AnchorScreen emergency dialer', () => {
 });
 
 describe('BreathingGuideScreen', () => {
-  const caption = () => [screen.queryByText('Breathe In') ? 'Breathe In' : 'Breathe Out', screen.getByText(/^Cycle /).props.children.join('')];
+  const caption = () => [
+    screen.queryByText('Breathe In') ? 'Breathe In' : 'Breathe Out',
+    screen.getByText(/^Cycle /).props.children.join(''),
+  ];
 
   it('follows the 4-second timeline', () => {
     renderWithRegistry(<BreathingGuideScreen />);

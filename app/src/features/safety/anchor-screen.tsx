@@ -143,7 +143,12 @@ export function AnchorScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
       <Appbar.Header mode="center-aligned" style={{ backgroundColor: appBar.backgroundColor }}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" color={appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.Action
+          icon="close"
+          accessibilityLabel="Close"
+          color={appBar.foregroundColor}
+          onPress={() => router.pop()}
+        />
         <Appbar.Content title="The Anchor" titleStyle={[appBar.title, styles.title]} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -201,10 +206,7 @@ export function AnchorScreen() {
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={4000}
-        style={[
-          styles.snack,
-          { backgroundColor: snack?.tone === 'sent' ? BrandColors.teal : ALERT_RED },
-        ]}
+        style={[styles.snack, { backgroundColor: snack?.tone === 'sent' ? BrandColors.teal : ALERT_RED }]}
       >
         {snack?.tone === 'sent' ? (
           <View style={styles.snackRow}>
@@ -248,7 +250,12 @@ export function BreathingGuideScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
       <Appbar.Header mode="center-aligned" style={{ backgroundColor: appBar.backgroundColor }}>
-        <Appbar.Action icon="close" accessibilityLabel="Close" color={appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.Action
+          icon="close"
+          accessibilityLabel="Close"
+          color={appBar.foregroundColor}
+          onPress={() => router.pop()}
+        />
         <Appbar.Content title="Breathing Exercise" titleStyle={appBar.title} />
       </Appbar.Header>
       <View style={styles.breathingBody}>
@@ -276,7 +283,7 @@ const styles = StyleSheet.create({
   snack: { borderRadius: 12 },
   snackRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   snackText: { color: 'white', fontSize: 14 },
-    breathingBody: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  breathingBody: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   phase: { ...fontStyle('Inter', 700), fontSize: 32 },
   gap60: { height: 60 },
   cycle: { fontSize: 18 },

@@ -3,9 +3,8 @@ import type { AddressInfo } from 'net';
 import { ApiClient } from '../../../core/api-client';
 import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY } from '../../../core/secure-store';
 import { AuthService } from './auth-service';
+import { nodeFetch } from '../../../test-utils/node-fetch';
 
-// The React Native preset installs Expo's native fetch, which cannot reach a socket in Jest: use Node's own.
-const nodeFetch = require('vm').runInThisContext('fetch') as typeof fetch;
 
 type Reply = { status: number; body: string };
 let server: Server;

@@ -22,7 +22,8 @@ class FakeAuthController extends AuthController {
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-const freshRegistry = () => createRegistry({ overrides: [overrideWith(authControllerProvider, () => new FakeAuthController())] });
+const freshRegistry = () =>
+  createRegistry({ overrides: [overrideWith(authControllerProvider, () => new FakeAuthController())] });
 
 async function renderLogin(registry: Registry = freshRegistry(), theme = AppTheme.darkTheme) {
   render(

@@ -50,10 +50,7 @@ export function LoginScreen() {
           <View style={[styles.logoGlow, { boxShadow: `0 0 30px 5px ${withAlpha(primary, 0.5)}` }]}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
           </View>
-          <Text
-            accessibilityRole="header"
-            style={[theme.mivo.text.displayLarge, styles.word, wordShadow(primary)]}
-          >
+          <Text accessibilityRole="header" style={[theme.mivo.text.displayLarge, styles.word, wordShadow(primary)]}>
             MIVO
           </Text>
           <Text style={[theme.mivo.text.bodyLarge, styles.tagline]}>Find your people. Share your vibe.</Text>

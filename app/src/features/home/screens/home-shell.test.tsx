@@ -6,7 +6,6 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { moveAnchor } from '../widgets/anchor-button';
 import { HomeShell } from './home-shell';
 
-
 const SCREEN = Dimensions.get('window');
 
 beforeEach(() => jest.useFakeTimers());
@@ -58,8 +57,21 @@ function drag(element: ReturnType<typeof screen.getByTestId>, moves: [number, nu
       previousTimeStamp: t - 16,
     };
     previous = { x, y };
-    const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: t, touchBank: [touch] };
-    const nativeEvent = { pageX: x, pageY: y, locationX: 0, locationY: 0, timestamp: t, touches: [touch], changedTouches: [touch] };
+    const touchHistory = {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: t,
+      touchBank: [touch],
+    };
+    const nativeEvent = {
+      pageX: x,
+      pageY: y,
+      locationX: 0,
+      locationY: 0,
+      timestamp: t,
+      touches: [touch],
+      changedTouches: [touch],
+    };
     return { nativeEvent, touchHistory };
   };
   const handlers = element.props;
@@ -171,7 +183,9 @@ describe('HomeShell', () => {
     expect(router.pushedPages()).toEqual([]);
     fireEvent(screen.getByLabelText('Open the Anchor'), 'pressIn');
     fireEvent.press(screen.getByLabelText('Open the Anchor'));
-    expect(router.pushedPages()).toEqual([expect.objectContaining({ name: 'AnchorScreen', root: true, transition: 'fade' })]);
+    expect(router.pushedPages()).toEqual([
+      expect.objectContaining({ name: 'AnchorScreen', root: true, transition: 'fade' }),
+    ]);
   });
 
   it('starts afresh when built again (a rebuilt navigator)', async () => {

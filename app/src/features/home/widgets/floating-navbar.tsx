@@ -44,7 +44,14 @@ export function FloatingNavbar({ selectedIndex, onTabTapped, onCreatePost, prima
   return (
     <View style={styles.bar} accessibilityRole="tablist">
       {LEFT_TABS.map(tab)}
-      <NavbarItem icon="add" label="Create post" highlighted={false} primaryColor={primaryColor} isCenter onPress={onCreatePost} />
+      <NavbarItem
+        icon="add"
+        label="Create post"
+        highlighted={false}
+        primaryColor={primaryColor}
+        isCenter
+        onPress={onCreatePost}
+      />
       {RIGHT_TABS.map(tab)}
     </View>
   );
@@ -77,7 +84,10 @@ function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter 
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
-        style={[styles.center, { backgroundColor: primaryColor, boxShadow: `0px 4px 12px ${withAlpha(primaryColor, 0.4)}` }]}
+        style={[
+          styles.center,
+          { backgroundColor: primaryColor, boxShadow: `0px 4px 12px ${withAlpha(primaryColor, 0.4)}` },
+        ]}
       >
         <MaterialIcons name={icon} size={24} color="white" />
       </Pressable>

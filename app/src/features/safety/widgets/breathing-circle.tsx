@@ -7,7 +7,12 @@ export function BreathingCircle({ scale }: { scale: Animated.AnimatedInterpolati
   return (
     <View style={styles.slot}>
       <Animated.View style={[styles.glow, { transform: [{ scale }] }]} testID="breathing-circle">
-        <LinearGradient colors={['#4ECDC4', '#44A3A0']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill} />
+        <LinearGradient
+          colors={['#4ECDC4', '#44A3A0']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.fill}
+        />
       </Animated.View>
     </View>
   );

@@ -40,7 +40,11 @@ export function PrivacyScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.BackAction accessibilityLabel="Back" color={theme.mivo.appBar.foregroundColor} onPress={() => router.pop()} />
+        <Appbar.BackAction
+          accessibilityLabel="Back"
+          color={theme.mivo.appBar.foregroundColor}
+          onPress={() => router.pop()}
+        />
         <Appbar.Content title="Privacy & Security" titleStyle={theme.mivo.appBar.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>

@@ -1,12 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { notificationServiceProvider, type NotificationService, type ShowNotification } from '../../../core/notification-service';
+import {
+  notificationServiceProvider,
+  type NotificationService,
+  type ShowNotification,
+} from '../../../core/notification-service';
 import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
 import { FakeRouter } from '../../../test-utils/fake-router';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { authControllerProvider, type AuthController } from '../../auth/providers/auth-controller';
 import { openSettings, SettingsScreen } from './settings-screen';
-
 
 class SignedIn extends AsyncNotifier<boolean> {
   signOuts = 0;

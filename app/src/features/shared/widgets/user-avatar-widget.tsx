@@ -75,7 +75,10 @@ function AvatarPicture({ pictureId, diameter, primary }: { pictureId: string; di
 
   if (failed.has(picture.id)) {
     return (
-      <View testID="user-avatar-placeholder" style={[styles.placeholder, round, { backgroundColor: withAlpha(primary, 0.1) }]}>
+      <View
+        testID="user-avatar-placeholder"
+        style={[styles.placeholder, round, { backgroundColor: withAlpha(primary, 0.1) }]}
+      >
         <MaterialIcons name="person" size={diameter * 0.6} color={primary} />
       </View>
     );

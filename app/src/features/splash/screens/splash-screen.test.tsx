@@ -9,7 +9,14 @@ jest.mock('./native-driver', () => ({ nativeAnimations: false }));
 
 function fakeRouter() {
   const go = jest.fn();
-  const router = { location: '/splash', go, push: jest.fn(), pushPage: jest.fn(), pop: jest.fn(), subscribe: () => () => undefined };
+  const router = {
+    location: '/splash',
+    go,
+    push: jest.fn(),
+    pushPage: jest.fn(),
+    pop: jest.fn(),
+    subscribe: () => () => undefined,
+  };
   return { router: router as unknown as AppRouter, go };
 }
 
