@@ -203,7 +203,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const indexHtml = path.join(config.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexHtml);
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br/.gz beside its files; they are sent to browsers that accept them.
+      preCompressed: true,
+      setHeaders(reply, filePath) {
+        // Bundles and assets carry a content hash in their names; the page itself must be re-read.
+        const hashed = /[\\/](_expo|assets)[\\/]/.test(filePath);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     // The app routes on the client (/feed, /chat/<id>): a page load of such a

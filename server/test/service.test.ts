@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ describe('the web build and CORS', () => {
     await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Mivo</title>');
     await mkdir(path.join(webDir, 'assets'));
     await writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    await writeFile(path.join(webDir, 'assets', 'app.js.gz'), gzipSync('console.log(1)'));
     server = await startServer({ webDir });
   });
   after(async () => {
@@ -30,8 +32,11 @@ describe('the web build and CORS', () => {
     const page = await server.request('GET', '/', { headers: { accept: 'text/html' } });
     assert.equal(page.status, 200);
     assert.match(String(page.body), /<title>Mivo<\/title>/);
-    const script = await fetch(`${server.base}/assets/app.js`);
+    assert.equal(page.headers.get('cache-control'), 'no-cache');
+    const script = await fetch(`${server.base}/assets/app.js`, { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(script.status, 200);
+    assert.equal(script.headers.get('content-encoding'), 'gzip');
+    assert.match(String(script.headers.get('cache-control')), /immutable/);
     assert.equal(await script.text(), 'console.log(1)');
   });
 
