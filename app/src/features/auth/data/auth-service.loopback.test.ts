@@ -5,7 +5,6 @@ import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY } from '../../../core/se
 import { AuthService } from './auth-service';
 import { nodeFetch } from '../../../test-utils/node-fetch';
 
-
 type Reply = { status: number; body: string };
 let server: Server;
 let baseUrl: string;

@@ -70,6 +70,9 @@ describe('AuthService.getMe and verifyToken', () => {
 
   it.each([
     ['a 401 answer', fail(new ApiError('badResponse', 'status 401', { status: 401 })), 'rejected'],
+    ['a 404 answer', fail(new ApiError('badResponse', 'status 404', { status: 404 })), 'rejected'],
+    ['a server error', fail(new ApiError('badResponse', 'status 503', { status: 503 })), 'unreachable'],
+    ['a rate limit', fail(new ApiError('badResponse', 'status 429', { status: 429 })), 'unreachable'],
     ['an unreadable record', () => ({ user: { id: 'u1', is_banned: 'yes' } }), 'rejected'],
     ['an undecodable body', fail(new DecodeError('not JSON')), 'rejected'],
     ['no connection', fail(new ApiError('connection', 'refused')), 'unreachable'],

@@ -13,6 +13,18 @@ export type TokenCheck =
   | { readonly kind: 'rejected'; readonly reason: unknown }
   | { readonly kind: 'unreachable'; readonly error: unknown };
 
+/**
+ * Whether a failed call is the service turning the request down. A server
+ * error (5xx), a time-out answer (408) or a rate limit (429) says nothing
+ * about the token: a restart or an overloaded proxy must not sign anyone out.
+ */
+function isVerdict(error: unknown): boolean {
+  if (error instanceof DecodeError) return true;
+  if (!(error instanceof ApiError) || !error.isAnswer) return false;
+  const status = error.status ?? 0;
+  return status < 500 && status !== 408 && status !== 429;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -47,10 +59,10 @@ export class AuthService {
     try {
       body = await this.api.get('/me');
     } catch (error) {
-      // Only an answer from the service may cost the user their identity;
-      // anything else (no network, a time-out, an unknown failure) keeps it.
-      const answered = (error instanceof ApiError && error.isAnswer) || error instanceof DecodeError;
-      return answered ? { kind: 'rejected', reason: error } : { kind: 'unreachable', error };
+      // Only a verdict from the service on the token may cost the user their
+      // identity; anything else (no network, a time-out, a server in trouble,
+      // an unknown failure) keeps it.
+      return isVerdict(error) ? { kind: 'rejected', reason: error } : { kind: 'unreachable', error };
     }
     try {
       const record = isRecord(body) && 'user' in body ? body.user : body;

@@ -76,16 +76,18 @@ describe('session restore', () => {
     expect(t.realtime.counts.connect).toBe(0);
   });
 
-  it.each(['connection', 'connectTimeout', 'receiveTimeout'] as const)(
-    'with no answer (%s) keeps the keys, signs in and opens the channel',
-    async (kind) => {
-      const t = setup({ 'GET /me': fail(new ApiError(kind, 'no answer')) }, stored);
-      expect(await t.registry.future(authControllerProvider)).toBe(true);
-      expect(await t.keys()).toEqual(['secret-tok', 'u1']);
-      expect(t.realtime.counts.connect).toBe(1);
-      expect(lines.join('\n')).not.toContain('secret-tok');
-    },
-  );
+  it.each([
+    ['no connection', new ApiError('connection', 'no answer')],
+    ['a connect time-out', new ApiError('connectTimeout', 'no answer')],
+    ['a receive time-out', new ApiError('receiveTimeout', 'no answer')],
+    ['a server error', new ApiError('badResponse', 'status 502', { status: 502 })],
+  ])('with no verdict on the token (%s) keeps the keys, signs in and opens the channel', async (_case, error) => {
+    const t = setup({ 'GET /me': fail(error) }, stored);
+    expect(await t.registry.future(authControllerProvider)).toBe(true);
+    expect(await t.keys()).toEqual(['secret-tok', 'u1']);
+    expect(t.realtime.counts.connect).toBe(1);
+    expect(lines.join('\n')).not.toContain('secret-tok');
+  });
 
   it('is not overwritten by a restore that finishes after a sign-in', async () => {
     let answerMe: (body: unknown) => void = () => undefined;
