@@ -108,6 +108,29 @@ describe('provider registry', () => {
     expect(attempts).toBe(1);
   });
 
+  it('calls off a pending retry once the notifier sets its state itself', async () => {
+    jest.useFakeTimers();
+    let attempts = 0;
+    class Session extends AsyncNotifier<string> {
+      async build(): Promise<string> {
+        attempts++;
+        throw new Error('store unreadable');
+      }
+      signIn() {
+        this.state = AsyncState.data('signed in');
+      }
+    }
+    const session = asyncNotifierProvider('session', () => new Session());
+    const registry = createRegistry();
+    registry.listen(session, () => {});
+    await Promise.resolve();
+    expect(registry.read(session).status).toBe('loading');
+    registry.notifier(session).signIn();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(1);
+    expect(registry.read(session)).toEqual(AsyncState.data('signed in'));
+  });
+
   it('keys families by text, disposes auto-dispose providers when unwatched, and honours overrides', async () => {
     const disposed: string[] = [];
     const room = family('room', (id: string, name) =>

@@ -132,7 +132,8 @@ export function family<A extends string, P extends Provider<unknown>>(
 interface ElementHandle {
   readonly ref: Ref;
   readonly state: unknown;
-  setState(next: unknown): void;
+  /** A state the notifier sets itself: it also calls off a pending automatic retry. */
+  setOwnState(next: unknown): void;
 }
 
 /** A state holder with a synchronous first state. */
@@ -151,7 +152,7 @@ export abstract class Notifier<S> {
   }
 
   set state(next: S) {
-    this._element?.setState(next);
+    this._element?.setOwnState(next);
   }
 }
 
@@ -172,7 +173,7 @@ export abstract class AsyncNotifier<S> {
 
   /** Setting the state by hand never triggers the automatic retry. */
   set state(next: AsyncState<S>) {
-    this._element?.setState(next);
+    this._element?.setOwnState(next);
   }
 }
 
@@ -419,6 +420,15 @@ export class Element<S> {
       }
     }
     for (const d of [...this.dependents]) d.markDirty();
+  }
+
+  setOwnState(next: S): void {
+    // A retry of an earlier failed build would overwrite the newer state.
+    if (this.retryTimer !== undefined) {
+      this.clearRetry();
+      this.retries = 0;
+    }
+    this.setState(next);
   }
 
   addListener(l: Listener<S>): () => void {
