@@ -218,6 +218,13 @@ describe('RealtimeService', () => {
   it.each([
     ['disconnect', async (realtime: RealtimeService) => realtime.disconnect()],
     ['a sign-out (no token)', async (_r: RealtimeService, store: MemorySecureStore) => store.delete(AUTH_TOKEN_KEY)],
+    [
+      'a connect that finds no token',
+      async (realtime: RealtimeService, store: MemorySecureStore) => {
+        await store.delete(AUTH_TOKEN_KEY);
+        await realtime.connect();
+      },
+    ],
   ])('stops reconnecting after %s', async (_case, stop) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { realtime, store } = service();
@@ -231,6 +238,20 @@ describe('RealtimeService', () => {
     expect(connections).toHaveLength(1);
     realtime.sendMessage({ type: 'ping' });
     expect(lines.at(-1)).toBe('Cannot send message: WebSocket not connected');
+  });
+
+  it('still reconnects when a connect made while a reconnection is due cannot read the token', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime, store } = service();
+    await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    connections[0]?.socket.terminate();
+    await until(() => lines.includes('WebSocket Closed'), 'the close');
+    jest.spyOn(store, 'read').mockRejectedValueOnce(new Error('store locked'));
+    await realtime.connect();
+    expect(lines.at(-1)).toBe('Connection Error: Error: store locked');
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
+    await until(() => connections.length === 2, 'the reconnection');
   });
 });
 

@@ -116,12 +116,14 @@ export class RealtimeService {
     } catch (error) {
       if (generation !== this.generation) return;
       log(`Connection Error: ${errorText(error)}`);
-      this.stopIfStarting();
+      // A reconnection that was due belongs to an older generation now: due again.
+      if (this.channel.kind === 'waiting') this.rescheduleReconnect();
+      else this.stopUnlessOpen();
       return;
     }
     if (generation !== this.generation) return;
     if (!token) {
-      this.stopIfStarting();
+      this.stopUnlessOpen();
       return;
     }
     this.attempt = 0;
@@ -229,6 +231,11 @@ export class RealtimeService {
     this.channel = { kind: 'waiting', timer };
   }
 
+  private rescheduleReconnect(): void {
+    if (this.channel.kind === 'waiting') clearTimeout(this.channel.timer);
+    this.scheduleReconnect();
+  }
+
   /** A reconnection reads the token again: a sign-out meanwhile ends the channel for good. */
   private async reconnect(generation: number): Promise<void> {
     let token: string | null;
@@ -260,8 +267,11 @@ export class RealtimeService {
     }
   }
 
-  private stopIfStarting(): void {
-    if (this.channel.kind !== 'starting') return;
+  /** Nothing will be opened: a channel on its way (or a reconnection due) stops; an open one stays. */
+  private stopUnlessOpen(): void {
+    const current = this.channel;
+    if (current.kind !== 'starting' && current.kind !== 'waiting') return;
+    if (current.kind === 'waiting') clearTimeout(current.timer);
     this.channel = IDLE;
     this.dropQueue();
   }
