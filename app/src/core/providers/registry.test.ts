@@ -1,5 +1,6 @@
 import { AsyncState } from '../async-state';
 import { DecodeError } from '../errors';
+import { setLogSink } from '../log';
 import { StreamController } from '../stream';
 import {
   AsyncNotifier,
@@ -129,6 +130,25 @@ describe('provider registry', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(attempts).toBe(1);
     expect(registry.read(session)).toEqual(AsyncState.data('signed in'));
+  });
+
+  it('reports a failing listener on the log and still tells the others', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const counter = notifierProvider('counter', () => new Counter());
+      const registry = createRegistry();
+      const seen: number[] = [];
+      registry.listen(counter, () => {
+        throw new Error('listener broke');
+      });
+      registry.listen(counter, (_p, n) => seen.push(n));
+      registry.notifier(counter).increment();
+      expect(seen).toEqual([1]);
+      expect(lines).toEqual(['⚠️ Provider registry: a listener or disposal failed: Error: listener broke']);
+    } finally {
+      restore();
+    }
   });
 
   it('keys families by text, disposes auto-dispose providers when unwatched, and honours overrides', async () => {

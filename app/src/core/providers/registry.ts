@@ -1,5 +1,6 @@
 import { AsyncState } from '../async-state';
-import { isRetryable } from '../errors';
+import { errorText, isRetryable } from '../errors';
+import { log } from '../log';
 import { afterCurrentTask, type Stream } from '../stream';
 
 /**
@@ -237,7 +238,8 @@ export class Registry {
 
   constructor(options: RegistryOptions = {}) {
     this.overrides = options.overrides ?? [];
-    this.onError = options.onError ?? ((e) => console.error(e));
+    this.onError =
+      options.onError ?? ((e) => log(`⚠️ Provider registry: a listener or disposal failed: ${errorText(e)}`));
   }
 
   /** @internal */
