@@ -8,7 +8,7 @@ import { makeGuards } from './auth/users.js';
 import { Bot } from './bot/bot.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, type QueryObserver } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import { MicroClock } from './db/time.js';
 import { registerFeedRoutes } from './feed/routes.js';
@@ -35,6 +35,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
+  /** Sees every database query (tests). */
+  onQuery?: QueryObserver;
 }
 
 /** The path without its query: `/ws?token=` must never reach a log line. */
@@ -77,7 +79,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           },
   });
 
-  const database = await openDatabase(config);
+  const database = await openDatabase(config, options.onQuery);
   const clock = new MicroClock();
   const newest = await database.db
     .selectFrom('posts')

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
+import { SQLITE_FILE } from '../src/db/index.js';
+import { matchedPair, startServer } from './helpers.js';
+
+// Tables that stay small whatever the traffic: scanning them is fine.
+const SMALL_TABLES = new Set(['sqlite_master', 'kysely_migration', 'kysely_migration_lock', 'match_queue']);
+
+test(
+  'every query a session makes reads the growing tables through an index',
+  { skip: process.env.MIVO_TEST_PG ? 'SQLite query plans' : false },
+  async () => {
+    const queries = new Map<string, readonly unknown[]>();
+    const server = await startServer(
+      { botReplyDelayMs: 0 },
+      { onQuery: (sql, parameters) => void (queries.has(sql) || queries.set(sql, parameters)) },
+    );
+    try {
+      const a = await server.signup();
+      const b = await server.signup();
+      await server.makeProfessional(b.userId);
+      const as = (who: typeof a, body?: unknown) => ({ token: who.token, body });
+      const post = await server.request('POST', '/posts', as(a, { content: 'i want to die', topic: 'General' }));
+      const postId = String(post.body.id);
+      await server.request('POST', `/posts/${postId}/react`, as(b, { type: 'HEAR' }));
+      const reply = await server.request('POST', `/posts/${postId}/replies`, as(b, { content: 'here' }));
+      await server.request('POST', `/posts/${postId}/replies`, as(a, { content: 'x', parent_reply_id: reply.body.id }));
+      for (const url of [
+        `/posts/${postId}/replies`,
+        '/posts',
+        `/posts?cursor=${encodeURIComponent(String(post.body.created_at))}`,
+        `/users/${a.userId}/posts`,
+        '/me',
+        '/profile/metrics',
+        '/live/rooms',
+      ]) {
+        assert.equal((await server.request('GET', url, as(a))).status, 200, url);
+      }
+      await server.request('POST', '/profile/avatar', as(a, { avatar_id: 'avatar_2' }));
+      await server.request('POST', '/profile/verify', as(a, { full_name: 'A', license_number: 'L', statement: 'S' }));
+      await server.request('POST', '/alert-professionals', as(a));
+      await server.request('POST', '/live/token', as(b, { room_name: 'Calm' }));
+      await server.request('POST', '/live/token', as(a, { room_name: 'Calm' }));
+      const pair = await matchedPair(server);
+      const socket = await server.socket(pair.a.token);
+      socket.send({ type: 'chat_message', room_id: pair.roomId, partner_id: pair.b.userId, content: 'hi' });
+      await socket.sync();
+      await server.request('GET', `/chat/${pair.roomId}/history`, as(pair.a));
+
+      const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
+      try {
+        const scans: string[] = [];
+        for (const [sql, parameters] of queries) {
+          if (!/^\s*(select|insert|update|delete)\b/i.test(sql)) continue;
+          const plan = reader.prepare(`explain query plan ${sql}`).all(...parameters) as Array<{ detail: string }>;
+          for (const { detail } of plan) {
+            // A bare "SCAN t" reads the whole table; "SCAN t USING INDEX" walks an index in order.
+            const table = /^SCAN (\w+)$/.exec(detail)?.[1];
+            if (table && !SMALL_TABLES.has(table)) scans.push(`${detail}: ${sql}`);
+          }
+        }
+        assert.ok(queries.size > 20, 'the session ran its queries');
+        assert.deepEqual(scans, []);
+      } finally {
+        reader.close();
+      }
+    } finally {
+      await server.close();
+    }
+  },
+);
