@@ -222,6 +222,12 @@ describe('chat rooms', () => {
         { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x'.repeat(2001) },
         /content/,
       ],
+      [
+        'NUL in content',
+        sa,
+        { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'a\u0000b' },
+        /content/,
+      ],
       ['content not text', sa, { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 5 }, /content/],
       ['missing partner', sa, { type: 'chat_message', room_id: roomId, content: 'x' }, /partner_id/],
       ['room id not text', sa, { type: 'chat_message', room_id: 7, partner_id: b.userId, content: 'x' }, /room_id/],

@@ -27,7 +27,7 @@ const reactBody = body({ type: z.enum(REACTION_KINDS, { error: `must be one of $
 
 const newReplyBody = body({
   content: trimmedText(1, LIMITS.content),
-  parent_reply_id: z.string().max(64).nullable().optional(),
+  parent_reply_id: z.string().regex(ID_PATTERN, { message: 'must name a reply of this post' }).nullable().optional(),
 });
 
 function cursorOf(query: unknown): number | null {

@@ -3,7 +3,10 @@ import { z } from 'zod';
 /** Length in characters as people count them (code points, not UTF-16 units). */
 const length = (value: string) => [...value].length;
 
-/** A text trimmed of surrounding white space, then held to min..max characters. */
+/**
+ * A text trimmed of surrounding white space, then held to min..max
+ * characters. U+0000 is refused: PostgreSQL cannot store it in text.
+ */
 export function trimmedText(min: number, max: number) {
   return z
     .string()
@@ -11,7 +14,8 @@ export function trimmedText(min: number, max: number) {
     .refine((value) => length(value) >= min, {
       message: min === 1 ? 'must not be empty' : `must be at least ${min} characters`,
     })
-    .refine((value) => length(value) <= max, { message: `must be at most ${max} characters` });
+    .refine((value) => length(value) <= max, { message: `must be at most ${max} characters` })
+    .refine((value) => !value.includes('\u0000'), { message: 'must not contain NUL characters' });
 }
 
 /** Ids in paths: anything else cannot name a row, so it is answered 404. */
