@@ -245,14 +245,20 @@ describe('chat rooms', () => {
     assert.equal(((await sb.event('chat_message')).message as Json).content, 'still here');
   });
 
-  test('a banned member cannot send', async () => {
+  test('a banned member cannot send, also on a socket opened before the ban', async () => {
     const { a, b, roomId } = await matchedPair(server);
+    const frame = { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x' };
+    const [before, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
+    before.send(frame);
+    await sb.event('chat_message');
     await server.app.services.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', a.userId).execute();
-    const sa = await server.socket(a.token);
-    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x' });
-    assert.match(String((await sa.event('error')).error), /may not post/);
+    const after = await server.socket(a.token);
+    for (const socket of [before, after]) {
+      socket.send(frame);
+      assert.match(String((await socket.event('error')).error), /may not post/);
+    }
     const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, { token: b.token });
-    assert.deepEqual(history.body.messages, []);
+    assert.equal(history.body.messages.length, 1);
   });
 
   test("a sender's messages arrive in the order sent", async () => {

@@ -57,8 +57,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   // Membership and the partner are checked on every frame: the partner a
   // client names must be the room's other member, or nothing is sent.
-  services.frames.on('chat_message', async ({ userId, isBanned }, raw) => {
-    if (isBanned) throw forbidden('this account may not post');
+  services.frames.on('chat_message', async ({ userId }, raw) => {
     const result = chatFrame.safeParse(raw);
     if (!result.success) {
       const issue = result.error.issues[0];
@@ -66,6 +65,9 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     }
     const frame = result.data;
     await enforce(services.limiter, `chat:${userId}`, services.config.rateLimits.chat);
+    // Read now, not at the handshake: a ban must stop a socket that is already open.
+    const sender = await db.selectFrom('users').select('is_banned').where('id', '=', userId).executeTakeFirst();
+    if (!sender || sender.is_banned === 1) throw forbidden('this account may not post');
     const room = ID_PATTERN.test(frame.room_id)
       ? await db.selectFrom('chat_rooms').selectAll().where('id', '=', frame.room_id).executeTakeFirst()
       : undefined;

@@ -2,8 +2,6 @@ import type { WebSocket } from 'ws';
 
 export interface FrameContext {
   userId: string;
-  /** As of the socket's handshake. */
-  isBanned: boolean;
   socket: WebSocket;
 }
 

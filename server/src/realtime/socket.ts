@@ -35,7 +35,6 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     },
     (socket, request) => {
       const userId = request.user?.id;
-      const isBanned = request.user?.isBanned ?? false;
       if (!userId) {
         socket.close(1008, 'unauthorised');
         return;
@@ -45,7 +44,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();
       socket.on('message', (data: RawData, isBinary: boolean) => {
-        queue = queue.then(() => handleFrame({ userId, isBanned, socket }, data, isBinary));
+        queue = queue.then(() => handleFrame({ userId, socket }, data, isBinary));
       });
       socket.on('close', () => services.hub.remove(userId, socket));
       socket.on('error', () => socket.terminate());
