@@ -19,7 +19,6 @@ export type TokenCheck =
  * about the token: a restart or an overloaded proxy must not sign anyone out.
  */
 function isVerdict(error: unknown): boolean {
-  if (error instanceof DecodeError) return true;
   if (!(error instanceof ApiError) || !error.isAnswer) return false;
   const status = error.status ?? 0;
   return status < 500 && status !== 408 && status !== 429;
@@ -64,8 +63,14 @@ export class AuthService {
       // an unknown failure) keeps it.
       return isVerdict(error) ? { kind: 'rejected', reason: error } : { kind: 'unreachable', error };
     }
+    // Our service answers JSON objects. Anything else with a success status
+    // (a captive portal's login page, a proxy's text) did not come from it and
+    // says nothing about the token.
+    if (!isRecord(body)) {
+      return { kind: 'unreachable', error: new DecodeError('the answer to /me was not a JSON object') };
+    }
     try {
-      const record = isRecord(body) && 'user' in body ? body.user : body;
+      const record = 'user' in body ? body.user : body;
       return { kind: 'user', user: User.fromJson(record) };
     } catch (reason) {
       return { kind: 'rejected', reason };
