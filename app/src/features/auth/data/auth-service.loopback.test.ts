@@ -59,13 +59,14 @@ describe('AuthService over HTTP', () => {
   });
 
   it.each([
-    ['a 401', json(401, { error: 'unknown token' })],
-    ['a body that is no JSON', { status: 200, body: '<html>' }],
-    ['a record with a text is_banned', json(200, { id: 'u1', is_banned: 'no' })],
-  ])('takes %s as a rejection', async (_case, reply) => {
+    ['a 401', json(401, { error: 'unknown token' }), 'rejected'],
+    ['a record with a text is_banned', json(200, { id: 'u1', is_banned: 'no' }), 'rejected'],
+    // Not our service speaking (a captive portal's page): the identity stays.
+    ['a body that is no JSON', { status: 200, body: '<html>' }, 'unreachable'],
+  ])('takes %s as %s', async (_case, reply, kind) => {
     replies['GET /me'] = reply;
     const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' });
-    expect((await auth.verifyToken()).kind).toBe('rejected');
+    expect((await auth.verifyToken()).kind).toBe(kind);
     expect(await auth.getMe()).toBeNull();
   });
 
