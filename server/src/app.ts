@@ -228,6 +228,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.addHook('onClose', async () => {
+    // The sockets are closed by now; frames they delivered are still being stored.
+    await services.frames.drain();
     queue.close();
     await bot.close();
     await alerts.drain();

@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { startServer, TestSocket, type TestServer } from './helpers.js';
+import { matchedPair, startServer, TestSocket, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -131,6 +131,39 @@ describe('shutdown', () => {
     const socket = await server.socket(token);
     await server.app.close();
     assert.equal(await socket.waitClosed(), 1001);
+    await server.close();
+  });
+
+  test('chat frames still being handled when the server closes are stored before the database closes', async () => {
+    const server = await startServer();
+    const { a, b, roomId } = await matchedPair(server);
+    const { frames, database } = server.app.services;
+    // The handler is held until the server starts waiting for it (or, if it
+    // did not wait, until the database closes), so the order is certain.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const began = new Promise<void>((resolve) => (started = resolve));
+    const chat = frames.get('chat_message');
+    assert.ok(chat);
+    let stored = false;
+    frames.on('chat_message', async (context, frame) => {
+      started();
+      await held;
+      await chat(context, frame);
+      stored = true;
+    });
+    const drain = frames.drain.bind(frames);
+    frames.drain = () => (release(), drain());
+    const closeDatabase = database.close.bind(database);
+    let storedAtClose: boolean | undefined;
+    database.close = () => ((storedAtClose = stored), release(), closeDatabase());
+
+    const socket = await server.socket(a.token);
+    socket.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'sent at closing time' });
+    await began;
+    await server.app.close();
+    assert.equal(storedAtClose, true);
     await server.close();
   });
 

@@ -8,9 +8,14 @@ export interface FrameContext {
 /** Handles one validated kind of client frame; throws ApiError to refuse it. */
 export type FrameHandler = (context: FrameContext, frame: Record<string, unknown>) => Promise<void>;
 
-/** Client frames by their `type`, registered by the modules that own them. */
+/**
+ * Client frames by their `type`, registered by the modules that own them,
+ * and the frames being handled, which shutdown waits for: a message that
+ * arrived before the sockets closed is stored before the database closes.
+ */
 export class FrameRouter {
   private readonly handlers = new Map<string, FrameHandler>();
+  private readonly inFlight = new Set<Promise<void>>();
 
   on(type: string, handler: FrameHandler): void {
     this.handlers.set(type, handler);
@@ -18,5 +23,16 @@ export class FrameRouter {
 
   get(type: string): FrameHandler | undefined {
     return this.handlers.get(type);
+  }
+
+  /** Counts `work` as being handled until it settles. */
+  track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    const done = () => void this.inFlight.delete(work);
+    work.then(done, done);
+  }
+
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
   }
 }

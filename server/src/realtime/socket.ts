@@ -44,7 +44,10 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();
       socket.on('message', (data: RawData, isBinary: boolean) => {
-        queue = queue.then(() => handleFrame({ userId, socket }, data, isBinary));
+        queue = queue
+          .then(() => handleFrame({ userId, socket }, data, isBinary))
+          .catch((error: unknown) => services.log.error({ err: error }, 'frame handling failed'));
+        services.frames.track(queue);
       });
       socket.on('close', () => services.hub.remove(userId, socket));
       socket.on('error', () => socket.terminate());
