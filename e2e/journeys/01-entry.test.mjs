@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { launchBrowser, openUser, shot, signUp, waitForNotification, waitForPath } from '../harness.mjs';
+import { baseUrl, launchBrowser, openUser, shot, signUp, waitForNotification, waitForPath } from '../harness.mjs';
 
 describe('entering anonymously', () => {
   let browser;
@@ -38,6 +38,22 @@ describe('entering anonymously', () => {
     assert.equal(user.signups.length, 1);
     const me = user.meAnswers.at(-1);
     assert.equal(me?.user?.id ?? me?.id, userId);
+    await user.context.close();
+  });
+
+  it('tells the person when entering failed, and lets them try again', async () => {
+    const user = await openUser(browser);
+    const { page } = user;
+    await page.route('**/signup', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down for a moment"}' }),
+    );
+    await page.goto(baseUrl);
+    await page.getByText('Enter Anonymously').click();
+    await page.getByText(/^Login failed: /).waitFor({ timeout: 15_000 });
+    await shot(page, 'entry-failed');
+    await page.unroute('**/signup');
+    await page.getByText('Enter Anonymously').click();
+    await page.waitForURL((url) => url.pathname === '/feed', { timeout: 15_000 });
     await user.context.close();
   });
 

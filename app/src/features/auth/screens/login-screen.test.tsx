@@ -78,10 +78,14 @@ describe('LoginScreen', () => {
     expect(screen.queryByText(/Login failed/)).toBeNull();
   });
 
-  it('does not report an error that was already there when it was built', async () => {
+  it('reports a failure that arrived while no login screen was shown, once', async () => {
     const registry = freshRegistry();
     await registry.future(authControllerProvider);
-    registry.notifier(authControllerProvider).state = AsyncState.error(new AppException('earlier'));
+    registry.notifier(authControllerProvider).state = AsyncState.error(new AppException('offline'));
+    await renderLogin(registry);
+    expect(screen.getByText('Login failed: Exception: offline')).toBeTruthy();
+    screen.unmount();
+    // The next login screen (after another rebuild) does not repeat it.
     await renderLogin(registry);
     expect(screen.queryByText(/Login failed/)).toBeNull();
   });

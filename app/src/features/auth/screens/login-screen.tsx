@@ -1,10 +1,10 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AsyncState } from '../../../core/async-state';
 import { errorText } from '../../../core/errors';
-import { useListen, useRegistry } from '../../../core/providers';
+import { provider, useListen, useRegistry } from '../../../core/providers';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { authControllerProvider } from '../providers/auth-controller';
 
@@ -15,6 +15,14 @@ const pattern = require('../../../../assets/images/branding_pattern.png');
 const logo = require('../../../../assets/images/branding_logo.png');
 
 /**
+ * The last sign-in failure the user has been told about. A failed sign-in
+ * rebuilds the navigator twice (loading, then the error), so the screen that
+ * started it is gone when the error arrives; the next login screen reports it
+ * once, and no later screen reports it again.
+ */
+const reportedLoginFailureProvider = provider('reportedLoginFailureProvider', () => ({ error: undefined as unknown }));
+
+/**
  * The way in for a signed-out user: one button that enters anonymously. It
  * never navigates; the session change rebuilds the navigator.
  */
@@ -23,13 +31,21 @@ export function LoginScreen() {
   const registry = useRegistry();
   const [failure, setFailure] = useState<string | null>(null);
 
-  // Only failures that arrive while the screen is shown: an error that was
-  // already there when it was built belongs to an earlier screen.
+  const report = useCallback(
+    (state: AsyncState<boolean>) => {
+      const reported = registry.read(reportedLoginFailureProvider);
+      if (state.status !== 'error' || reported.error === state.error) return;
+      reported.error = state.error;
+      setFailure(`Login failed: ${errorText(state.error)}`);
+    },
+    [registry],
+  );
+  // A failure nobody has been told about yet (the usual case: the screen that
+  // started the sign-in was replaced meanwhile), then every new one.
+  useEffect(() => report(registry.read(authControllerProvider)), [registry, report]);
   useListen(
     authControllerProvider,
-    useCallback((_previous: AsyncState<boolean> | undefined, next: AsyncState<boolean>) => {
-      if (next.status === 'error') setFailure(`Login failed: ${errorText(next.error)}`);
-    }, []),
+    useCallback((_previous: AsyncState<boolean> | undefined, next: AsyncState<boolean>) => report(next), [report]),
   );
 
   const enter = () => {
