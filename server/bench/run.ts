@@ -176,10 +176,11 @@ async function main(): Promise<void> {
       roundStart = performance.now();
       const answer = await call(base, 'POST', `/posts/${postIds[r]}/react`, users[0]?.token, { type: 'WARMTH' });
       if (answer.status !== 200) throw new Error(`react answered ${answer.status}`);
+      let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         done,
-        new Promise((_, reject) => setTimeout(() => reject(new Error('broadcast lost')), 10_000)),
-      ]);
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('broadcast lost')), 10_000))),
+      ]).finally(() => clearTimeout(timer));
       perSocket.push(...arrivals);
       toAll.push(Math.max(...arrivals));
     }
