@@ -74,8 +74,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             serializers: {
               req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }),
             },
-            // Fields that could carry a token or a query string.
-            redact: { paths: ['path', 'url', 'req.headers', 'headers.authorization'], censor: '[redacted]' },
+            // Fields that could carry a token or a query string; a malformed
+            // request's error carries its raw bytes, headers and all.
+            redact: {
+              paths: ['path', 'url', 'req.headers', 'headers.authorization', 'err.rawPacket'],
+              censor: '[redacted]',
+            },
           },
   });
 

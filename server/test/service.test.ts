@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -87,7 +88,7 @@ describe('logs', () => {
     const stream = new PassThrough();
     let logged = '';
     stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-    const server = await startServer({ logLevel: 'debug', botReplyDelayMs: 0 }, { logStream: stream });
+    const server = await startServer({ logLevel: 'trace', botReplyDelayMs: 0 }, { logStream: stream });
     try {
       const a = await server.signup();
       const b = await server.signup();
@@ -112,11 +113,25 @@ describe('logs', () => {
       sa.send({ type: 'chat_message', room_id: joined.body.chat_id, partner_id: b.userId, content: 'my-secret-chat' });
       await sb.event('chat_message');
       await assert.rejects(server.socket('my-secret-bad-ws-token'));
+      // Requests the HTTP parser refuses are logged with their raw bytes.
+      for (const head of [
+        `GET /me HTTP/1.1\r\nAuthorization: Bearer ${a.token}\r\nContent-Length: x\r\n\r\n`,
+        `GET /ws?token=${b.token} HTTP/1.1\r\nContent-Length: x\r\n\r\n`,
+      ]) {
+        await new Promise<void>((resolve) => {
+          const raw = connect(Number(new URL(server.base).port), '127.0.0.1', () => raw.write(head));
+          raw.on('data', () => undefined);
+          raw.on('close', () => resolve());
+        });
+      }
+      assert.match(logged, /client error/, 'refused requests are logged');
 
       assert.match(logged, /request completed/, 'requests are logged');
       assert.match(logged, /"url":"\/ws"/, 'the socket path is logged without its query');
       for (const secret of [a.token, b.token, 'my-secret', 'token=']) {
         assert.ok(!logged.includes(secret), `log holds ${secret}`);
+        // Buffers are logged as lists of byte values.
+        assert.ok(!logged.includes(Buffer.from(secret).join(',')), `log holds the bytes of ${secret}`);
       }
     } finally {
       await server.close();
