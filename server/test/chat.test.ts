@@ -42,6 +42,13 @@ describe('match queue', () => {
     assert.equal(matched.partner_id, c.userId);
   });
 
+  test('someone banned while waiting is passed over', async () => {
+    const [a, c] = await Promise.all([server.signup(), server.signup()]);
+    assert.equal((await join(a.token, 'Advice please')).status, 'waiting');
+    await server.app.services.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', a.userId).execute();
+    assert.deepEqual(await join(c.token, 'Advice please'), { status: 'waiting' });
+  });
+
   test('joining twice keeps one place and never matches a user with themselves', async () => {
     const a = await server.signup();
     assert.equal((await join(a.token, 'Celebration')).status, 'waiting');

@@ -39,13 +39,16 @@ export class MatchQueue {
       const mine = await trx.selectFrom('match_queue').selectAll().where('user_id', '=', userId).executeTakeFirst();
       if (mine?.topic === topic) return { status: 'waiting' }; // joining again keeps the place
 
+      // Someone banned while waiting could not answer a single message.
       const partner = await trx
-        .selectFrom('match_queue')
-        .select('user_id')
-        .where('topic', '=', topic)
-        .where('user_id', '!=', userId)
-        .orderBy('joined_at', 'asc')
-        .orderBy('user_id', 'asc')
+        .selectFrom('match_queue as q')
+        .innerJoin('users as u', 'u.id', 'q.user_id')
+        .select('q.user_id')
+        .where('q.topic', '=', topic)
+        .where('q.user_id', '!=', userId)
+        .where('u.is_banned', '=', 0)
+        .orderBy('q.joined_at', 'asc')
+        .orderBy('q.user_id', 'asc')
         .executeTakeFirst();
       if (!partner) {
         if (mine) {
