@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { AsyncState } from '../../core/async-state';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
@@ -12,6 +12,7 @@ import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../core/theme
 import { userProvider } from '../auth/providers/user-provider';
 import { dialerProvider, EMERGENCY_URI } from './data/dialer';
 import { safetyRepositoryProvider } from './data/safety-repository';
+import { PageTopBar } from '../shared/widgets/page-top-bar';
 import { BreathingCircle } from './widgets/breathing-circle';
 import { AlertCard, SafetyActionCard, SafetyNote, type AlertCardState } from './widgets/safety-cards';
 
@@ -138,19 +139,10 @@ export function AnchorScreen() {
 
   const cardState: AlertCardState = alertSent ? 'sent' : isSending ? 'sending' : 'ready';
   const muted = withAlpha(theme.colors.onSurface, 0.6);
-  const appBar = theme.mivo.appBar;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: appBar.backgroundColor }}>
-        <Appbar.Action
-          icon="close"
-          accessibilityLabel="Close"
-          color={appBar.foregroundColor}
-          onPress={() => router.pop()}
-        />
-        <Appbar.Content title="The Anchor" titleStyle={[appBar.title, styles.title]} />
-      </Appbar.Header>
+      <PageTopBar title="The Anchor" leading="close" titleStyle={styles.title} />
       <ScrollView contentContainerStyle={styles.body}>
         <AlertCard state={cardState} pulse={pulse} onPress={() => void _alertProfessionals()} />
         <SafetyActionCard
@@ -228,7 +220,6 @@ const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
 /** A paced breathing exercise: the circle grows for 4 s, shrinks for 4 s, and the caption follows. */
 export function BreathingGuideScreen() {
-  const router = useRouter();
   const theme = useAppTheme();
   const breath = useToAndFro(4000);
   const [phase, setPhase] = useState({ text: BREATHE_IN, cycleCount: 0 });
@@ -245,19 +236,10 @@ export function BreathingGuideScreen() {
 
   const scale = breath.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1], easing: EASE_IN_OUT });
   const onSurface = theme.colors.onSurface;
-  const appBar = theme.mivo.appBar;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" style={{ backgroundColor: appBar.backgroundColor }}>
-        <Appbar.Action
-          icon="close"
-          accessibilityLabel="Close"
-          color={appBar.foregroundColor}
-          onPress={() => router.pop()}
-        />
-        <Appbar.Content title="Breathing Exercise" titleStyle={appBar.title} />
-      </Appbar.Header>
+      <PageTopBar title="Breathing Exercise" leading="close" />
       <View style={styles.breathingBody}>
         <Text style={[styles.phase, { color: onSurface }]} accessibilityLiveRegion="polite">
           {phase.text}

@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
-import { useRouter } from '../../../core/router';
+import { Text } from 'react-native-paper';
 import { fontStyle, useAppTheme } from '../../../core/theme';
+import { PageTopBar } from '../../shared/widgets/page-top-bar';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -35,18 +35,10 @@ const SECTIONS: readonly { icon: IconName; title: string; lines: readonly string
 
 /** A short page on what the app keeps and what it never collects. */
 export function PrivacyScreen() {
-  const router = useRouter();
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.BackAction
-          accessibilityLabel="Back"
-          color={theme.mivo.appBar.foregroundColor}
-          onPress={() => router.pop()}
-        />
-        <Appbar.Content title="Privacy & Security" titleStyle={theme.mivo.appBar.title} />
-      </Appbar.Header>
+      <PageTopBar title="Privacy & Security" leading="back" />
       <ScrollView contentContainerStyle={styles.body}>
         {SECTIONS.map((s) => (
           <View key={s.title} style={[styles.card, { backgroundColor: theme.mivo.cardColor }]}>
@@ -70,7 +62,6 @@ export function PrivacyScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { backgroundColor: 'transparent', elevation: 0 },
   body: { padding: 16, gap: 12 },
   card: { borderRadius: 16, padding: 16, gap: 8 },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

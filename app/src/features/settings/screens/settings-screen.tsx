@@ -1,13 +1,14 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
 import { notificationServiceProvider, type ShowNotification } from '../../../core/notification-service';
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
+import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { ActionTile, SectionHeader, SettingsHeaderCard, SwitchTile, type TilePalette } from '../widgets/settings-tiles';
 import { VolumeSlider } from '../widgets/volume-slider';
 import { PrivacyScreen } from './privacy-screen';
@@ -109,14 +110,7 @@ export function SettingsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" style={styles.appBar}>
-        <Appbar.BackAction
-          accessibilityLabel="Back"
-          color={theme.mivo.appBar.foregroundColor}
-          onPress={() => router.pop()}
-        />
-        <Appbar.Content title="Settings" titleStyle={theme.mivo.appBar.title} />
-      </Appbar.Header>
+      <PageTopBar title="Settings" leading="back" />
       <ScrollView contentContainerStyle={styles.body}>
         <SettingsHeaderCard primaryColor={theme.colors.primary} />
         <View style={styles.gap24} />
@@ -232,7 +226,6 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { backgroundColor: 'transparent', elevation: 0 },
   body: { padding: 16 },
   gap24: { height: 24 },
   gap40: { height: 40 },
