@@ -1,18 +1,16 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AsyncState } from '../../../core/async-state';
 import { errorText } from '../../../core/errors';
 import { provider, useListen, useRegistry } from '../../../core/providers';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
 import { authControllerProvider } from '../providers/auth-controller';
 
 export const LOGIN_SNACK_MS = 4000;
 const WHITE = '#FFFFFF';
-
-const pattern = require('../../../../assets/images/branding_pattern.png');
-const logo = require('../../../../assets/images/branding_logo.png');
 
 /**
  * The last sign-in failure the user has been told about. A failed sign-in
@@ -59,13 +57,11 @@ export function LoginScreen() {
   const primary = theme.colors.primary;
   return (
     <View style={styles.page} testID="login-screen">
-      <Image source={pattern} style={styles.pattern} resizeMode="stretch" />
+      <BrandingPattern opacity={0.15} />
       <SafeAreaView style={styles.safeArea}>
         <View style={styles.column}>
           <View style={styles.flex} />
-          <View style={[styles.logoGlow, { boxShadow: `0 0 30px 5px ${withAlpha(primary, 0.5)}` }]}>
-            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-          </View>
+          <GlowingLogo size={120} glowColor={primary} />
           <Text accessibilityRole="header" style={[theme.mivo.text.displayLarge, styles.word, wordShadow(primary)]}>
             MIVO
           </Text>
@@ -93,8 +89,6 @@ export function LoginScreen() {
   );
 }
 
-const LOGO = 120;
-
 // One style object: the web build turns each object's shadow parts into a
 // whole text-shadow, so parts split across objects would cancel out.
 const wordShadow = (primary: string): TextStyle => ({
@@ -110,12 +104,6 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: BrandColors.night,
   },
-  pattern: {
-    ...StyleSheet.absoluteFill,
-    width: '100%',
-    height: '100%',
-    opacity: 0.15,
-  },
   safeArea: {
     flex: 1,
   },
@@ -126,16 +114,6 @@ const styles = StyleSheet.create({
   },
   flex: {
     flex: 1,
-  },
-  logoGlow: {
-    width: LOGO,
-    height: LOGO,
-    borderRadius: LOGO / 2,
-  },
-  logo: {
-    width: LOGO,
-    height: LOGO,
-    borderRadius: LOGO / 2,
   },
   word: {
     marginTop: 24,

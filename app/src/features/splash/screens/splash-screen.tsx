@@ -1,7 +1,8 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from '../../../core/router';
-import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
+import { BrandColors, fontStyle } from '../../../core/theme';
+import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
 import { nativeAnimations } from './native-driver';
 
 export const SPLASH_ANIMATION_MS = 1500;
@@ -10,9 +11,6 @@ export const SPLASH_HAND_OVER_MS = 3000;
 export const FADE_CURVE = Easing.bezier(0.42, 0, 1, 1);
 /** Ease-out-back for the scale: it passes slightly above 1.0 before settling. */
 export const SCALE_CURVE = Easing.bezier(0.175, 0.885, 0.32, 1.275);
-
-const pattern = require('../../../../assets/images/branding_pattern.png');
-const logo = require('../../../../assets/images/branding_logo.png');
 
 /**
  * The brand, shown for three seconds at start and after every session change;
@@ -57,12 +55,10 @@ export function SplashScreen() {
 
   return (
     <View style={styles.page} testID="splash-screen">
-      <Image source={pattern} style={styles.pattern} resizeMode="stretch" />
+      <BrandingPattern opacity={0.1} />
       <View style={styles.centre}>
         <Animated.View testID="splash-brand" style={[styles.column, { opacity: fade, transform: [{ scale }] }]}>
-          <View style={styles.logoGlow}>
-            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-          </View>
+          <GlowingLogo size={150} glowColor={BrandColors.violet} />
           <Text style={styles.word} accessibilityRole="header">
             MIVO
           </Text>
@@ -72,18 +68,10 @@ export function SplashScreen() {
   );
 }
 
-const LOGO = 150;
-
 const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: BrandColors.night,
-  },
-  pattern: {
-    ...StyleSheet.absoluteFill,
-    width: '100%',
-    height: '100%',
-    opacity: 0.1,
   },
   centre: {
     ...StyleSheet.absoluteFill,
@@ -93,17 +81,6 @@ const styles = StyleSheet.create({
   column: {
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  logoGlow: {
-    width: LOGO,
-    height: LOGO,
-    borderRadius: LOGO / 2,
-    boxShadow: `0 0 30px 5px ${withAlpha(BrandColors.violet, 0.5)}`,
-  },
-  logo: {
-    width: LOGO,
-    height: LOGO,
-    borderRadius: LOGO / 2,
   },
   word: {
     marginTop: 24,
