@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { isUniqueViolation, type Db, type DialectName } from '../db/index.js';
+import type { PostsTable } from '../db/schema.js';
 import type { MicroClock } from '../db/time.js';
 import { toIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
@@ -44,21 +45,8 @@ const COUNT_COLUMN = {
   STRENGTH: 'count_strength',
 } as const satisfies Record<ReactionKind, string>;
 
-interface PostRow {
-  id: string;
-  user_id: string;
-  content: string;
-  topic: string;
-  tags: string;
-  created_at: number;
-  count_hear: number;
-  count_same: number;
-  count_warmth: number;
-  count_strength: number;
-  reply_count: number;
-  my_reaction: string | null;
-  author_avatar_id: string | null;
-}
+/** A post as the feed queries read it: the row, the caller's reaction and the author's avatar. */
+type PostRow = Selectable<PostsTable> & { my_reaction: string | null; author_avatar_id: string | null };
 
 function postJson(row: PostRow): PostJson {
   return {
