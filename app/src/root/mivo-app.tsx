@@ -6,11 +6,12 @@ import { errorText } from '../core/errors';
 import { log } from '../core/log';
 import { notificationServiceProvider } from '../core/notification-service';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
-import { NavigatorProvider, RouterView, routerProvider } from '../core/router';
+import { NavigatorProvider, RouterView } from '../core/router';
 import { AppTheme, BrandColors, MivoThemeProvider } from '../core/theme';
 import { LiveRoomOverlay } from '../features/discover/widgets/live-room-overlay';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
+import { routerProvider } from './router-provider';
 
 const started = new WeakSet<Registry>();
 

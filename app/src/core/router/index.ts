@@ -1,5 +1,7 @@
 /**
- * The router: the route table, the session guard and the navigator.
+ * The router engine: the session guard, route matching, the navigator and its view.
+ * The route table and `routerProvider` (which name the screens and the session)
+ * live in `root/`.
  *
  * - `useRouter()` gives the navigator (`go`, `push`, `pushPage`, `pop`, `location`).
  * - `useLocation()` re-renders the caller on every location change.
@@ -25,4 +27,7 @@ export {
   useRouter,
 } from './router-view';
 export { Navigator, MAX_REDIRECTS, type NavigatorConfig } from './navigator';
-export { routerProvider, historyAdapterProvider } from './router-provider';
+export { historyAdapterProvider } from './history-adapter-provider';
+export type { HistoryAdapter } from './history';
+export { matchRoute } from './match';
+export { sessionRedirect } from './guard';

@@ -2,9 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { openSettings } from '../../features/settings/screens/settings-screen';
-import { useAppTheme } from '../theme';
-import { useRouter } from './index';
+import { useRouter } from '../core/router';
+import { useAppTheme } from '../core/theme';
+import { openSettings } from '../features/settings/screens/settings-screen';
 
 /** Stands in for a screen that is still to come: a plain page with the route's name. */
 export function PlaceholderScreen({ title, detail }: { title: string; detail?: string }) {

@@ -1,9 +1,9 @@
 import React, { type ReactNode } from 'react';
-import { LoginScreen } from '../../features/auth/screens/login-screen';
-import { HomeShell } from '../../features/home/screens/home-shell';
-import { SplashScreen } from '../../features/splash/screens/splash-screen';
+import type { RouteDef } from '../core/router';
+import { LoginScreen } from '../features/auth/screens/login-screen';
+import { HomeShell } from '../features/home/screens/home-shell';
+import { SplashScreen } from '../features/splash/screens/splash-screen';
 import { PlaceholderScreen, ProfilePlaceholderScreen } from './placeholder-screens';
-import type { RouteDef } from './types';
 
 /** Where every navigator starts. */
 export const INITIAL_LOCATION = '/splash';

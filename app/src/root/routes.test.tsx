@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react-native';
-import { renderWithRegistry } from '../../test-utils/render-with-registry';
-import { matchRoute } from './match';
+import { matchRoute } from '../core/router';
+import { renderWithRegistry } from '../test-utils/render-with-registry';
 import { routeTable } from './routes';
 
-jest.mock('../../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
-jest.mock('../../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
-jest.mock('../../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
+jest.mock('../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
+jest.mock('../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
+jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
 
 describe('the route table', () => {
   it.each([

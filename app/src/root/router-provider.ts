@@ -1,12 +1,7 @@
-import { authControllerProvider } from '../../features/auth/providers/auth-controller';
-import { provider } from '../providers';
-import { sessionRedirect } from './guard';
-import { createHistoryAdapter } from './history-adapter';
-import { Navigator } from './navigator';
+import { provider } from '../core/providers';
+import { historyAdapterProvider, Navigator, sessionRedirect } from '../core/router';
+import { authControllerProvider } from '../features/auth/providers/auth-controller';
 import { INITIAL_LOCATION, routeTable, ShellFrame } from './routes';
-
-/** The platform's history (Android back button, or the browser's history and address bar). */
-export const historyAdapterProvider = provider('historyAdapterProvider', () => createHistoryAdapter());
 
 /**
  * The navigator. Watching the session means every change of it discards the

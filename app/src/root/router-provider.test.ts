@@ -1,10 +1,9 @@
-import { AuthController, authControllerProvider } from '../../features/auth/providers/auth-controller';
-import { AsyncState } from '../async-state';
-import { setLogSink } from '../log';
-import { createRegistry, overrideWith, overrideWithValue } from '../providers';
-import type { HistoryAdapter } from './history';
-import type { Navigator } from './navigator';
-import { historyAdapterProvider, routerProvider } from './router-provider';
+import { AsyncState } from '../core/async-state';
+import { setLogSink } from '../core/log';
+import { createRegistry, overrideWith, overrideWithValue } from '../core/providers';
+import { historyAdapterProvider, type HistoryAdapter, type Navigator } from '../core/router';
+import { AuthController, authControllerProvider } from '../features/auth/providers/auth-controller';
+import { routerProvider } from './router-provider';
 
 /** A session whose stored-token check the test finishes by hand. */
 class ScriptedSession extends AuthController {
@@ -18,9 +17,9 @@ class ScriptedSession extends AuthController {
 }
 
 // The screens are not under test here, and may still be in the making.
-jest.mock('../../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
-jest.mock('../../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
-jest.mock('../../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
+jest.mock('../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
+jest.mock('../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
+jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
 
 /** A platform that launched the app at `launch` (a web reload) and has no back button. */
 function launchedAt(launch: string): HistoryAdapter {
