@@ -2,8 +2,12 @@ import type { IncomingMessage } from 'http';
 import type { AddressInfo } from 'net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { setLogSink } from './log';
+import { createRegistry, overrideWithValue } from './providers';
 import {
+  channelStatusProvider,
   DEFAULT_RECONNECT,
+  realtimeServiceProvider,
+  type ChannelStatus,
   RealtimeService,
   reconnectDelay,
   type RealtimeEvent,
@@ -21,6 +25,8 @@ interface Connection {
 
 let server: WebSocketServer;
 let wsUrl: string;
+/** While set, upgrades are refused with this HTTP status. */
+let refuseWith: number | null = null;
 let connections: Connection[];
 let lines: string[];
 let restoreLog: () => void;
@@ -36,7 +42,11 @@ class TrackedWebSocket extends WebSocket {
 }
 
 beforeAll(async () => {
-  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  server = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    verifyClient: (_info, done) => (refuseWith === null ? done(true) : done(false, refuseWith)),
+  });
   await new Promise((resolve) => server.once('listening', resolve));
   wsUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
   server.on('connection', (socket, req: IncomingMessage) => {
@@ -52,6 +62,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  refuseWith = null;
   connections = [];
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
@@ -252,6 +263,74 @@ describe('RealtimeService', () => {
     expect(lines.at(-1)).toBe('Connection Error: Error: store locked');
     await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
     await until(() => connections.length === 2, 'the reconnection');
+  });
+});
+
+describe('RealtimeService status', () => {
+  it('goes connecting -> open -> reconnecting -> open -> idle, and signals the reconnection once', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime } = service();
+    const statuses: string[] = [];
+    let reconnected = 0;
+    realtime.onStatusChange((s) => statuses.push(s));
+    realtime.onReconnected(() => reconnected++);
+    expect(realtime.status).toBe('idle');
+
+    await realtime.connect();
+    await until(() => realtime.status === 'open', 'the first open');
+    expect(reconnected).toBe(0);
+
+    connections[0]?.socket.terminate();
+    await until(() => realtime.status === 'reconnecting', 'the loss');
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
+    await until(() => realtime.status === 'open', 'the reopen');
+    expect(reconnected).toBe(1);
+
+    realtime.disconnect();
+    expect(statuses).toEqual(['connecting', 'open', 'reconnecting', 'open', 'idle']);
+    expect(reconnected).toBe(1);
+  });
+
+  it('is not a reconnection when the first attempt fails and a later one opens', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime } = service();
+    let reconnected = 0;
+    realtime.onReconnected(() => reconnected++);
+    refuseWith = 503;
+    await realtime.connect();
+    await until(() => lines.includes('WebSocket Closed'), 'the refused attempt');
+    expect(realtime.status).toBe('connecting');
+    refuseWith = null;
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
+    await until(() => realtime.status === 'open', 'the open');
+    expect(reconnected).toBe(0);
+  });
+
+  it('channelStatusProvider follows the channel for its watchers', async () => {
+    const { realtime } = service();
+    const registry = createRegistry({ overrides: [overrideWithValue(realtimeServiceProvider, realtime)] });
+    const seen: ChannelStatus[] = [];
+    registry.listen(channelStatusProvider, (_prev, next) => seen.push(next), { fireImmediately: true });
+    await realtime.connect();
+    await until(() => realtime.status === 'open', 'the open');
+    realtime.disconnect();
+    expect(seen).toEqual(['idle', 'connecting', 'open', 'idle']);
+    registry.dispose();
+  });
+
+  it('a listener that throws is logged and the others still hear', async () => {
+    const { realtime } = service();
+    const heard: string[] = [];
+    realtime.onStatusChange(() => {
+      throw new Error('boom');
+    });
+    const off = realtime.onStatusChange((s) => heard.push(s));
+    await realtime.connect();
+    await until(() => realtime.status === 'open', 'the open');
+    off();
+    realtime.disconnect();
+    expect(heard).toEqual(['connecting', 'open']);
+    expect(lines).toContain('Realtime: a status listener failed: Error: boom');
   });
 });
 

@@ -1,11 +1,17 @@
 import { serviceConfigProvider } from './config';
 import { DecodeError, errorText } from './errors';
 import { log } from './log';
-import { provider } from './providers';
+import { Notifier, notifierProvider, provider, type Ref } from './providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from './secure-store';
 import { StreamController, type Stream } from './stream';
 
 export type RealtimeEvent = Record<string, unknown>;
+
+/**
+ * What screens see of the channel: `connecting` until it is first open after a
+ * `connect`, `reconnecting` while it is being re-established after it was lost.
+ */
+export type ChannelStatus = 'idle' | 'connecting' | 'open' | 'reconnecting';
 
 /** The part of the WebSocket interface used here; browsers, React Native and `ws` all provide it. */
 export interface WebSocketLike {
@@ -85,6 +91,11 @@ export class RealtimeService {
   private readonly random: () => number;
 
   private channel: Channel = IDLE;
+  /** The channel has been open since the last `connect` that started one: a gap now is a reconnection. */
+  private wasOpen = false;
+  private currentStatus: ChannelStatus = 'idle';
+  private readonly statusListeners = new Set<(status: ChannelStatus) => void>();
+  private readonly reconnectedListeners = new Set<() => void>();
   private queue: string[] = [];
   private attempt = 0;
   /** Bumped by every `connect` and `disconnect`; work begun under an older value gives way. */
@@ -103,13 +114,32 @@ export class RealtimeService {
     return this.controller.stream;
   }
 
+  get status(): ChannelStatus {
+    return this.currentStatus;
+  }
+
+  /** Calls `listener` with each new status; returns the unsubscribe function. */
+  onStatusChange(listener: (status: ChannelStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time the channel is open again after it was lost, so
+   * a screen can re-read what it may have missed. Not on the first open.
+   */
+  onReconnected(listener: () => void): () => void {
+    this.reconnectedListeners.add(listener);
+    return () => this.reconnectedListeners.delete(listener);
+  }
+
   /**
    * Reads the token and starts a channel, replacing any current one; completes
    * without waiting for the handshake. With no token stored nothing happens.
    */
   async connect(): Promise<void> {
     const generation = ++this.generation;
-    if (this.channel.kind === 'idle') this.channel = { kind: 'starting' };
+    if (this.channel.kind === 'idle') this.setChannel({ kind: 'starting' });
     let token: string | null;
     try {
       token = await this.store.read(AUTH_TOKEN_KEY);
@@ -128,6 +158,7 @@ export class RealtimeService {
     }
     this.attempt = 0;
     this.closeCurrent();
+    this.wasOpen = false;
     this.open(token);
   }
 
@@ -153,7 +184,7 @@ export class RealtimeService {
   disconnect(): void {
     this.generation++;
     this.closeCurrent();
-    this.channel = IDLE;
+    this.setChannel(IDLE);
     this.queue = [];
     this.attempt = 0;
   }
@@ -168,19 +199,22 @@ export class RealtimeService {
     } catch (error) {
       // Fails at once only for a malformed address or a missing facility: retrying cannot help.
       log(`Connection Error: ${redact(errorText(error), token)}`);
-      this.channel = IDLE;
+      this.setChannel(IDLE);
       this.dropQueue();
       return;
     }
-    this.channel = { kind: 'opening', socket };
+    this.setChannel({ kind: 'opening', socket });
     const isCurrent = () =>
       (this.channel.kind === 'opening' || this.channel.kind === 'open') && this.channel.socket === socket;
 
     socket.onopen = () => {
       if (!isCurrent()) return;
-      this.channel = { kind: 'open', socket };
+      const reconnected = this.wasOpen;
+      this.wasOpen = true;
       this.attempt = 0;
+      this.setChannel({ kind: 'open', socket });
       this.flush(socket);
+      if (reconnected) this.emit(this.reconnectedListeners, undefined);
     };
     socket.onmessage = (event) => {
       if (isCurrent()) this.handleFrame(event.data);
@@ -228,7 +262,7 @@ export class RealtimeService {
       if (generation !== this.generation || this.channel.kind !== 'waiting') return;
       void this.reconnect(generation);
     }, delay);
-    this.channel = { kind: 'waiting', timer };
+    this.setChannel({ kind: 'waiting', timer });
   }
 
   private rescheduleReconnect(): void {
@@ -249,7 +283,7 @@ export class RealtimeService {
     }
     if (generation !== this.generation) return;
     if (!token) {
-      this.channel = IDLE;
+      this.setChannel(IDLE);
       this.dropQueue();
       return;
     }
@@ -258,6 +292,7 @@ export class RealtimeService {
 
   private closeCurrent(): void {
     const current = this.channel;
+    // Every caller sets the next channel at once, so this passing state is not announced.
     if (current.kind === 'opening' || current.kind === 'open') {
       this.channel = { kind: 'starting' };
       current.socket.close();
@@ -272,8 +307,29 @@ export class RealtimeService {
     const current = this.channel;
     if (current.kind !== 'starting' && current.kind !== 'waiting') return;
     if (current.kind === 'waiting') clearTimeout(current.timer);
-    this.channel = IDLE;
+    this.setChannel(IDLE);
     this.dropQueue();
+  }
+
+  private setChannel(next: Channel): void {
+    this.channel = next;
+    if (next.kind === 'idle') this.wasOpen = false;
+    const status: ChannelStatus =
+      next.kind === 'idle' ? 'idle' : next.kind === 'open' ? 'open' : this.wasOpen ? 'reconnecting' : 'connecting';
+    if (status === this.currentStatus) return;
+    this.currentStatus = status;
+    this.emit(this.statusListeners, status);
+  }
+
+  /** A failing listener must not stop the others, nor the channel's own work. */
+  private emit<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        log(`Realtime: a status listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Frames that will never go out are reported like any send without a channel. */
@@ -306,3 +362,14 @@ export const realtimeServiceProvider = provider<RealtimeService>(
   (ref) =>
     new RealtimeService({ store: ref.read(secureStoreProvider), url: ref.read(serviceConfigProvider).webSocketUrl }),
 );
+
+class ChannelStatusNotifier extends Notifier<ChannelStatus> {
+  build(ref: Ref): ChannelStatus {
+    const realtime = ref.watch(realtimeServiceProvider);
+    ref.onDispose(realtime.onStatusChange((status) => (this.state = status)));
+    return realtime.status;
+  }
+}
+
+/** The channel's current status; watchers re-render on each change. */
+export const channelStatusProvider = notifierProvider('channelStatusProvider', () => new ChannelStatusNotifier());
