@@ -1,6 +1,6 @@
-import type { ApiClient } from '../../../core/api-client';
-import type { NotificationService, ShowNotification } from '../../../core/notification-service';
-import type { RealtimeService } from '../../../core/realtime-service';
+import type { ApiClient } from '../core/api-client';
+import type { NotificationService, ShowNotification } from '../core/notification-service';
+import type { RealtimeService } from '../core/realtime-service';
 
 type Answer = unknown | (() => unknown);
 

@@ -1,6 +1,6 @@
 import { ApiError, AppException, DecodeError } from '../../../core/errors';
 import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY } from '../../../core/secure-store';
-import { fakeApiClient } from '../testing/fakes';
+import { fakeApiClient } from '../../../test-utils/fakes';
 import { AuthService } from './auth-service';
 
 function setup(answers: Record<string, unknown>, stored: Record<string, string> = {}) {

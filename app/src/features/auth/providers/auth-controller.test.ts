@@ -6,7 +6,7 @@ import { notificationServiceProvider } from '../../../core/notification-service'
 import { createRegistry, overrideWithValue } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY, secureStoreProvider } from '../../../core/secure-store';
-import { fakeApiClient, fakeNotifications, fakeRealtime } from '../testing/fakes';
+import { fakeApiClient, fakeNotifications, fakeRealtime } from '../../../test-utils/fakes';
 import { authControllerProvider } from './auth-controller';
 import { userProvider } from './user-provider';
 

@@ -1,0 +1,2 @@
+// Record factories for tests: each builds a valid record and takes the fields a test cares about.
+export * from './user';
