@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import React from 'react';
 import { AsyncState } from '../core/async-state';
 import { setLogSink } from '../core/log';
-import { NotificationService, notificationServiceProvider } from '../core/notification-service';
+import { NotificationService, notificationServiceProvider } from '../core/notifications';
 import { createRegistry, overrideWith, overrideWithValue } from '../core/providers';
 import { historyAdapterProvider } from '../core/router';
 import { AuthController, authControllerProvider } from '../features/auth/providers/auth-controller';

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '../core/errors';
 import { log } from '../core/log';
-import { notificationServiceProvider } from '../core/notification-service';
+import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
 import { NavigatorProvider, RouterView } from '../core/router';
 import { AppTheme, BrandColors, MivoThemeProvider } from '../core/theme';

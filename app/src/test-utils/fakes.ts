@@ -1,5 +1,5 @@
 import type { ApiClient } from '../core/api-client';
-import type { NotificationService, ShowNotification } from '../core/notification-service';
+import type { NotificationService, ShowNotification } from '../core/notifications';
 import type { RealtimeService } from '../core/realtime-service';
 
 type Answer = unknown | (() => unknown);

@@ -8,7 +8,7 @@ import {
   notificationServiceProvider,
   type NotificationService,
   type ShowNotification,
-} from '../../core/notification-service';
+} from '../../core/notifications';
 import { AsyncNotifier, overrideWith, overrideWithValue } from '../../core/providers';
 import type { User } from '../auth/models/user';
 import { userProvider, type UserNotifier } from '../auth/providers/user-provider';

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { AsyncState } from '../../core/async-state';
 import { errorText } from '../../core/errors';
 import { log } from '../../core/log';
-import { notificationServiceProvider } from '../../core/notification-service';
+import { notificationServiceProvider } from '../../core/notifications';
 import { useRegistry } from '../../core/providers';
 import { useRouter, type AppRouter } from '../../core/router';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../core/theme';

@@ -2,7 +2,7 @@ import { apiClientProvider } from '../../../core/api-client';
 import { AsyncState } from '../../../core/async-state';
 import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
-import { notificationServiceProvider } from '../../../core/notification-service';
+import { notificationServiceProvider } from '../../../core/notifications';
 import { createRegistry, overrideWithValue } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY, secureStoreProvider } from '../../../core/secure-store';

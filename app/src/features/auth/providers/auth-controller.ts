@@ -1,7 +1,7 @@
 import { AsyncState } from '../../../core/async-state';
 import { AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { notificationServiceProvider } from '../../../core/notification-service';
+import { notificationServiceProvider } from '../../../core/notifications';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { authServiceProvider } from '../data/auth-service';

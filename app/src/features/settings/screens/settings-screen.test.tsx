@@ -4,7 +4,7 @@ import {
   notificationServiceProvider,
   type NotificationService,
   type ShowNotification,
-} from '../../../core/notification-service';
+} from '../../../core/notifications';
 import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
 import { FakeRouter } from '../../../test-utils/fake-router';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
-import { notificationServiceProvider, type ShowNotification } from '../../../core/notification-service';
+import { notificationServiceProvider, type ShowNotification } from '../../../core/notifications';
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
