@@ -281,3 +281,146 @@ describe('chat rooms', () => {
     );
   });
 });
+
+describe('leaving the match queue', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('a user who left is not matched; leaving without a place is fine too', async () => {
+    const [a, b] = await Promise.all([server.signup(), server.signup()]);
+    await server.request('POST', '/match/join', { token: a.token, body: { topic: 'Leaving' } });
+    const left = await server.request('POST', '/match/leave', { token: a.token });
+    assert.equal(left.status, 200);
+    assert.deepEqual(left.body, { status: 'left' });
+    const answer = await server.request('POST', '/match/join', { token: b.token, body: { topic: 'Leaving' } });
+    assert.deepEqual(answer.body, { status: 'waiting' });
+    assert.equal((await server.request('POST', '/match/leave', { token: a.token })).status, 200);
+    assert.equal((await server.request('POST', '/match/leave')).status, 401);
+  });
+});
+
+describe('the chat list', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  type RoomsAnswer = { rooms: Json[] };
+
+  test("a member's rooms, newest activity first, with the partner and the last message's time and sender", async () => {
+    const first = await matchedPair(server, 'One');
+    const a = first.a;
+    // A second room for a, matched later but quiet.
+    const c = await server.signup();
+    await server.request('POST', '/match/join', { token: a.token, body: { topic: 'Two' } });
+    const second = await server.request<{ chat_id: string }>('POST', '/match/join', {
+      token: c.token,
+      body: { topic: 'Two' },
+    });
+    await server.app.services.db
+      .updateTable('users')
+      .set({ avatar_id: 'avatar_4' })
+      .where('id', '=', c.userId)
+      .execute();
+
+    const rooms = async (token: string) =>
+      (await server.request<RoomsAnswer>('GET', '/chat/rooms', { token })).body.rooms;
+    let mine = await rooms(a.token);
+    assert.deepEqual(
+      mine.map((r) => [r.id, r.topic, r.partner_id, r.last_message_at, r.last_sender_id]),
+      [
+        [second.body.chat_id, 'Two', c.userId, null, null],
+        [first.roomId, 'One', first.b.userId, null, null],
+      ],
+    );
+    assert.equal(mine[0]?.partner_avatar_id, 'avatar_4');
+    assert.deepEqual(Object.keys(mine[0] ?? {}), [
+      'id',
+      'topic',
+      'partner_id',
+      'partner_avatar_id',
+      'created_at',
+      'last_message_at',
+      'last_sender_id',
+    ]);
+
+    // A message in the older room moves it to the top.
+    const [sb, sa] = await Promise.all([server.socket(first.b.token), server.socket(a.token)]);
+    sb.send({ type: 'chat_message', room_id: first.roomId, partner_id: a.userId, content: 'hello' });
+    await sa.event('chat_message');
+    mine = await rooms(a.token);
+    assert.deepEqual(
+      mine.map((r) => r.id),
+      [first.roomId, second.body.chat_id],
+    );
+    assert.equal(mine[0]?.last_sender_id, first.b.userId);
+    assert.match(String(mine[0]?.last_message_at), /Z$/);
+
+    // Members only: each sees their own rooms and nobody else's.
+    assert.deepEqual(
+      (await rooms(c.token)).map((r) => [r.id, r.partner_id]),
+      [[second.body.chat_id, a.userId]],
+    );
+    const outsider = await server.signup();
+    assert.deepEqual(await rooms(outsider.token), []);
+    assert.equal((await server.request('GET', '/chat/rooms')).status, 401);
+  });
+});
+
+describe('acknowledged delivery', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('a message with a client id is acknowledged to its sender; a resend is stored and delivered once', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
+    const frame = { type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'once', client_id: 'c-1' };
+    sa.send(frame);
+    const ack = await sa.event('chat_ack');
+    assert.deepEqual(Object.keys(ack), ['event', 'room_id', 'client_id', 'message']);
+    assert.equal(ack.room_id, roomId);
+    assert.equal(ack.client_id, 'c-1');
+    const delivered = await sb.event('chat_message');
+    assert.deepEqual(ack.message, delivered.message);
+
+    // The same frame again, as after a reconnection, also on a second socket.
+    const again = await server.socket(a.token);
+    sa.send(frame);
+    again.send(frame);
+    const repeats = [await sa.event('chat_ack'), await again.event('chat_ack')];
+    for (const repeat of repeats) assert.deepEqual(repeat.message, ack.message);
+    await sb.sync();
+    assert.equal(sb.unseen('chat_message').length, 0, 'the partner got it once');
+    const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, { token: b.token });
+    assert.deepEqual(
+      history.body.messages.map((m) => m.content),
+      ['once'],
+    );
+
+    // The same client id from the other member is another message; no id means no acknowledgement.
+    sb.send({ type: 'chat_message', room_id: roomId, partner_id: a.userId, content: 'mine', client_id: 'c-1' });
+    await sb.event('chat_ack');
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'plain' });
+    await sb.event('chat_message', (e) => (e.message as Json).content === 'plain');
+    await sa.sync();
+    assert.equal(sa.unseen('chat_ack').length, 0);
+  });
+
+  test('client ids that are not short texts are refused', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const sa = await server.socket(a.token);
+    const before = await server.count('chat_messages');
+    for (const clientId of [7, '', 'x'.repeat(65)]) {
+      sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x', client_id: clientId });
+      assert.match(String((await sa.event('error')).error), /client_id/);
+    }
+    assert.equal(await server.count('chat_messages'), before);
+  });
+});

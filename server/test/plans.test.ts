@@ -46,8 +46,19 @@ test(
       const pair = await matchedPair(server);
       const socket = await server.socket(pair.a.token);
       socket.send({ type: 'chat_message', room_id: pair.roomId, partner_id: pair.b.userId, content: 'hi' });
+      const resent = {
+        type: 'chat_message',
+        room_id: pair.roomId,
+        partner_id: pair.b.userId,
+        content: 'hi',
+        client_id: 'c',
+      };
+      socket.send(resent);
+      socket.send(resent);
       await socket.sync();
       await server.request('GET', `/chat/${pair.roomId}/history`, as(pair.a));
+      await server.request('GET', '/chat/rooms', as(pair.a));
+      await server.request('POST', '/match/leave', as(pair.a));
 
       const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
       try {

@@ -1,5 +1,6 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
+import { chatDeliveryMigration } from '../chat/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
 // SQLite and PostgreSQL. Never edit one that has shipped; add a new one.
@@ -154,6 +155,7 @@ const migrations: Record<string, Migration> = {
                 values ('bot_user', null, 0, 0, 'bot', 0)`.execute(db);
     },
   },
+  '0002_chat_delivery': chatDeliveryMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -60,6 +60,8 @@ export interface ChatMessagesTable {
   sender_id: string;
   content: string;
   created_at: number;
+  /** The sender's own id for the message, when the app gave one. */
+  client_id: string | null;
 }
 
 export interface MatchQueueTable {

@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { isUniqueViolation, type Db } from '../db/index.js';
+import type { ChatMessagesTable, ChatRoomsTable } from '../db/schema.js';
+import { toIso } from '../db/time.js';
+import { ID_PATTERN } from '../http/schemas.js';
+
+/** The newest messages a history answer holds, oldest first. */
+export const HISTORY_LIMIT = 500;
+/** The most rooms the chat list shows. */
+export const ROOMS_LIMIT = 200;
+
+export interface MessageJson {
+  id: string;
+  room_id: string;
+  sender_id: string;
+  content: string;
+  timestamp: string;
+}
+
+export interface RoomJson {
+  id: string;
+  topic: string;
+  partner_id: string;
+  partner_avatar_id: string;
+  created_at: string;
+  /** When the newest message was written; null while there is none. */
+  last_message_at: string | null;
+  /** Who wrote the newest message; null while there is none. */
+  last_sender_id: string | null;
+}
+
+export type ChatRoom = Selectable<ChatRoomsTable>;
+
+export function isMember(room: ChatRoom, userId: string): boolean {
+  return room.user_a === userId || room.user_b === userId;
+}
+
+export function partnerOf(room: ChatRoom, userId: string): string {
+  return room.user_a === userId ? room.user_b : room.user_a;
+}
+
+/** The room with this id, or undefined (also for ids that cannot be one). */
+export async function findRoom(db: Db, id: string): Promise<ChatRoom | undefined> {
+  if (!ID_PATTERN.test(id)) return undefined;
+  return db.selectFrom('chat_rooms').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function history(db: Db, roomId: string): Promise<MessageJson[]> {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .orderBy('created_at', 'desc')
+    .limit(HISTORY_LIMIT)
+    .execute();
+  return rows.reverse().map(messageJson);
+}
+
+/**
+ * The member's rooms, newest activity first (the last message, or the match
+ * for a room without one). Each room's newest message is read through the
+ * (room_id, created_at) index, the rooms through the per-member indexes.
+ */
+export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
+  const rows = await db
+    .selectFrom('chat_rooms as r')
+    .innerJoin('users as u', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb.and([eb('r.user_a', '=', userId), eb('u.id', '=', eb.ref('r.user_b'))]),
+          eb.and([eb('r.user_b', '=', userId), eb('u.id', '=', eb.ref('r.user_a'))]),
+        ]),
+      ),
+    )
+    .select((eb) => [
+      'r.id',
+      'r.topic',
+      'r.created_at',
+      'u.id as partner_id',
+      'u.avatar_id as partner_avatar_id',
+      eb
+        .selectFrom('chat_messages as m')
+        .select('m.created_at')
+        .whereRef('m.room_id', '=', 'r.id')
+        .orderBy('m.created_at', 'desc')
+        .limit(1)
+        .as('last_at'),
+      eb
+        .selectFrom('chat_messages as m')
+        .select('m.sender_id')
+        .whereRef('m.room_id', '=', 'r.id')
+        .orderBy('m.created_at', 'desc')
+        .limit(1)
+        .as('last_sender_id'),
+    ])
+    .where((eb) => eb.or([eb('r.user_a', '=', userId), eb('r.user_b', '=', userId)]))
+    .execute();
+  // Sorted here rather than in SQL: a member has few rooms, and both databases then agree on ties.
+  const activity = (row: (typeof rows)[number]) => Number(row.last_at ?? row.created_at);
+  rows.sort((x, y) => activity(y) - activity(x) || (x.id < y.id ? -1 : 1));
+  return rows.slice(0, ROOMS_LIMIT).map((row) => ({
+    id: row.id,
+    topic: row.topic,
+    partner_id: row.partner_id,
+    partner_avatar_id: row.partner_avatar_id,
+    created_at: toIso(Number(row.created_at)),
+    last_message_at: row.last_at === null || row.last_at === undefined ? null : toIso(Number(row.last_at)),
+    last_sender_id: row.last_sender_id ?? null,
+  }));
+}
+
+export interface StoredMessage {
+  message: MessageJson;
+  /** False when the sender had sent this client id before: nothing new was stored. */
+  fresh: boolean;
+}
+
+/**
+ * Stores a message once per (sender, client id): a repeat of a message the
+ * app resent after a reconnection gives back the copy stored the first time.
+ */
+export async function storeMessage(
+  db: Db,
+  row: { room_id: string; sender_id: string; content: string; created_at: number; client_id: string | null },
+): Promise<StoredMessage> {
+  const stored = { id: randomUUID(), ...row };
+  if (row.client_id !== null) {
+    const earlier = await findByClientId(db, row.sender_id, row.client_id);
+    if (earlier) return { message: messageJson(earlier), fresh: false };
+  }
+  try {
+    await db.insertInto('chat_messages').values(stored).execute();
+  } catch (error) {
+    // Two copies racing in on two sockets: the other one was stored first.
+    const earlier =
+      row.client_id !== null && isUniqueViolation(error)
+        ? await findByClientId(db, row.sender_id, row.client_id)
+        : undefined;
+    if (!earlier) throw error;
+    return { message: messageJson(earlier), fresh: false };
+  }
+  return { message: messageJson(stored), fresh: true };
+}
+
+function findByClientId(db: Db, senderId: string, clientId: string) {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+function messageJson(
+  row: Pick<Selectable<ChatMessagesTable>, 'id' | 'room_id' | 'sender_id' | 'content' | 'created_at'>,
+): MessageJson {
+  return {
+    id: row.id,
+    room_id: row.room_id,
+    sender_id: row.sender_id,
+    content: row.content,
+    timestamp: toIso(row.created_at),
+  };
+}
