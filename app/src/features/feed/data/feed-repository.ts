@@ -1,0 +1,75 @@
+import { apiClientProvider, type ApiClient } from '../../../core/api-client';
+import { DecodeError } from '../../../core/errors';
+import { provider } from '../../../core/providers';
+import { isRecord } from '../models/json-fields';
+import { Post, type ReactionStats } from '../models/post';
+import { Reply } from '../models/reply';
+
+const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
+
+/** The named list member of an answer object; absent or null is an empty list. */
+function listMember(answer: unknown, member: string): unknown[] {
+  if (!isRecord(answer)) throw new DecodeError('The answer must be a JSON object');
+  const list = answer[member];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new DecodeError(`"${member}" must be a list`);
+  return list;
+}
+
+/** The five counts of a reaction answer or event; every one must be present and an integer. */
+export function readReactionStats(answer: unknown): ReactionStats {
+  if (!isRecord(answer)) throw new DecodeError('The reaction answer must be a JSON object');
+  const stats = {} as Record<(typeof STAT_KEYS)[number], number>;
+  for (const key of STAT_KEYS) {
+    const value = answer[key];
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw new DecodeError(`The reaction answer's "${key}" must be an integer`);
+    }
+    stats[key] = value;
+  }
+  return stats;
+}
+
+// Ids come from the service; encoding them keeps a stray "/" or "?" from
+// reaching another endpoint.
+const segment = (id: string) => encodeURIComponent(id);
+
+/** The feed's door to the REST interface. Keeps no state and catches nothing. */
+export class FeedRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  /** One page of the feed, newest first; `cursor` asks for the posts older than it. */
+  async getPosts(cursor?: string | null): Promise<Post[]> {
+    const answer = await this.api.get('/posts', cursor != null ? { query: { cursor } } : undefined);
+    return listMember(answer, 'feed').map((json) => Post.fromJson(json));
+  }
+
+  async createPost(content: string, topic: string, tags: readonly string[]): Promise<void> {
+    await this.api.post('/posts', { content, topic, tags: [...tags] });
+  }
+
+  /** Adds, switches or withdraws the user's reaction (the service toggles); answers the new counts. */
+  async toggleReaction(postId: string, type: string): Promise<ReactionStats> {
+    return readReactionStats(await this.api.post(`/posts/${segment(postId)}/react`, { type }));
+  }
+
+  async getReplies(postId: string): Promise<Reply[]> {
+    const answer = await this.api.get(`/posts/${segment(postId)}/replies`);
+    return listMember(answer, 'replies').map((json) => Reply.fromJson(json));
+  }
+
+  async createReply(postId: string, content: string, parentReplyId?: string | null): Promise<Reply> {
+    const body = parentReplyId != null ? { content, parent_reply_id: parentReplyId } : { content };
+    return Reply.fromJson(await this.api.post(`/posts/${segment(postId)}/replies`, body));
+  }
+
+  async getUserPosts(userId: string): Promise<Post[]> {
+    const answer = await this.api.get(`/users/${segment(userId)}/posts`);
+    return listMember(answer, 'feed').map((json) => Post.fromJson(json));
+  }
+}
+
+export const feedRepositoryProvider = provider<FeedRepository>(
+  'feedRepositoryProvider',
+  (ref) => new FeedRepository(ref.read(apiClientProvider)),
+);

@@ -1,0 +1,185 @@
+import { AsyncState } from '../../../core/async-state';
+import { DecodeError, errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
+import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
+import { feedRepositoryProvider } from '../data/feed-repository';
+import { isRecord } from '../models/json-fields';
+import { formatDateTime } from '../models/date-time';
+import { Post, type ReactionStats } from '../models/post';
+import { postShadowProvider } from './post-shadow';
+import { applyReactionAnswer } from './reactions';
+
+const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
+type PartialStats = Partial<Record<keyof ReactionStats, number | null>>;
+
+/** The counts of an `update_reactions` event; a missing or null count is left out. */
+function readEventStats(stats: unknown): PartialStats {
+  if (!isRecord(stats)) throw new DecodeError('update_reactions: "stats" must be an object');
+  const out: PartialStats = {};
+  for (const key of STAT_KEYS) {
+    const value = stats[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw new DecodeError(`update_reactions: "${key}" must be an integer`);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * The community feed: the first page, further pages on demand, refresh,
+ * new posts, the user's reactions and live counts from the channel.
+ */
+export class FeedNotifier extends AsyncNotifier<Post[]> {
+  /** Bumped by every first-page load: a page asked for before it belongs to an older list. */
+  private listVersion = 0;
+  private pendingMore: Promise<void> | null = null;
+
+  build(ref: Ref): Promise<Post[]> {
+    const realtime = ref.read(realtimeServiceProvider);
+    realtime.connect().catch((error: unknown) => log(`📡 FeedNotifier: connect failed: ${errorText(error)}`));
+    const offEvents = realtime.stream.listen((event) => {
+      if (event.event === 'update_reactions') this._handleReactionEvent(event);
+    });
+    // Counts that changed while the channel was down never arrive as events.
+    const offReconnected = realtime.onReconnected(() => void this._rereadCounts());
+    ref.onDispose(() => {
+      offEvents();
+      offReconnected();
+      realtime.disconnect();
+    });
+    this.listVersion += 1;
+    this.pendingMore = null;
+    return this._fetchPosts();
+  }
+
+  private get shadows() {
+    return this.ref.read(postShadowProvider);
+  }
+
+  private async _fetchPosts(cursor?: string): Promise<Post[]> {
+    const posts = await this.ref.read(feedRepositoryProvider).getPosts(cursor);
+    this.shadows.seed(posts);
+    return posts;
+  }
+
+  /** Reloads the first page; never fails (a failure becomes the error state). */
+  async refresh(): Promise<void> {
+    const version = ++this.listVersion;
+    this.pendingMore = null;
+    this.state = AsyncState.loading();
+    try {
+      const posts = await this._fetchPosts();
+      if (version === this.listVersion) this.state = AsyncState.data(posts);
+    } catch (error) {
+      if (version === this.listVersion) this.state = AsyncState.error(error);
+    }
+  }
+
+  /**
+   * Appends the page after the last post held. One call at a time: a call
+   * made while a page is on its way shares it. Posts already held are not
+   * appended again, and a page that arrives after a refresh is dropped.
+   */
+  loadMore(): Promise<void> {
+    this.pendingMore ??= this._loadMore().finally(() => {
+      this.pendingMore = null;
+    });
+    return this.pendingMore;
+  }
+
+  private async _loadMore(): Promise<void> {
+    const held = AsyncState.valueOf(this.state);
+    if (!held || held.length === 0) return;
+    const version = this.listVersion;
+    const cursor = formatDateTime(held[held.length - 1]!.createdAt);
+    const page = await this._fetchPosts(cursor);
+    if (page.length === 0 || version !== this.listVersion) return;
+    const current = this.state;
+    if (current.status !== 'data') return;
+    const ids = new Set(current.value.map((post) => post.id));
+    const fresh = page.filter((post) => !ids.has(post.id));
+    if (fresh.length > 0) this.state = AsyncState.data([...current.value, ...fresh]);
+  }
+
+  /** Creates a post, then reloads the first page. */
+  async createPost(content: string, topic: string, tags: readonly string[]): Promise<void> {
+    await this.ref.read(feedRepositoryProvider).createPost(content, topic, tags);
+    await this.refresh();
+  }
+
+  /** Sends a reaction and applies the service's counts once it answers (nothing changes before). */
+  async toggleReaction(postId: string, type: string): Promise<void> {
+    const stats = await this.ref.read(feedRepositoryProvider).toggleReaction(postId, type);
+    const current = this.state;
+    const held = current.status === 'data' ? current.value.find((post) => post.id === postId) : undefined;
+    if (current.status === 'data')
+      this.state = AsyncState.data(applyReactionAnswer(current.value, postId, type, stats));
+    this.shadows.applyToggle(postId, held, type, stats);
+  }
+
+  /** @internal Applies one `update_reactions` event; never touches the user's reaction. */
+  _handleReactionEvent(event: RealtimeEvent): void {
+    const postId = event.post_id;
+    const rawStats = event.stats;
+    if (postId === undefined || postId === null || rawStats === undefined || rawStats === null) return;
+    let stats: PartialStats;
+    try {
+      stats = readEventStats(rawStats);
+    } catch (error) {
+      if (this.state.status === 'data') this.state = AsyncState.error(error, this.state);
+      return;
+    }
+    if (typeof postId !== 'string') return;
+    this.shadows.applyStats(postId, stats);
+    const current = this.state;
+    if (current.status !== 'data' || !current.value.some((post) => post.id === postId)) return;
+    this.state = AsyncState.data(
+      current.value.map((post) =>
+        post.id === postId
+          ? Post.copyWith(post, {
+              countHear: stats.HEAR,
+              countSame: stats.SAME,
+              countWarmth: stats.WARMTH,
+              countStrength: stats.STRENGTH,
+              totalReactions: stats.TOTAL,
+            })
+          : post,
+      ),
+    );
+  }
+
+  /** After a gap in the channel: the posts of the first page that are held take their counts now. */
+  private async _rereadCounts(): Promise<void> {
+    const version = this.listVersion;
+    let page: Post[];
+    try {
+      page = await this._fetchPosts();
+    } catch (error) {
+      log(`📡 FeedNotifier: re-reading counts failed: ${errorText(error)}`);
+      return;
+    }
+    const current = this.state;
+    if (version !== this.listVersion || current.status !== 'data') return;
+    const fresh = new Map(page.map((post) => [post.id, post]));
+    let changed = false;
+    const next = current.value.map((post) => {
+      const now = fresh.get(post.id);
+      if (!now) return post;
+      changed = true;
+      return Post.copyWith(post, {
+        countHear: now.countHear,
+        countSame: now.countSame,
+        countWarmth: now.countWarmth,
+        countStrength: now.countStrength,
+        totalReactions: now.totalReactions,
+        myReaction: now.myReaction,
+      });
+    });
+    if (changed) this.state = AsyncState.data(next);
+  }
+}
+
+export const feedProvider = asyncNotifierProvider('feedProvider', () => new FeedNotifier());
