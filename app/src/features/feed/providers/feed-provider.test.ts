@@ -1,0 +1,290 @@
+import { ApiError, DecodeError } from '../../../core/errors';
+import { setLogSink } from '../../../core/log';
+import { createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { makePost } from '../../../test-utils/factories';
+import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
+import type { Post, ReactionStats } from '../models/post';
+import { fakeEventChannel } from '../testing';
+import { feedProvider } from './feed-provider';
+import { postShadowProvider } from './post-shadow';
+import { userPostsProvider } from './user-posts-provider';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const stats = (HEAR: number, SAME: number, WARMTH: number, STRENGTH: number, TOTAL: number): ReactionStats => ({
+  HEAR,
+  SAME,
+  WARMTH,
+  STRENGTH,
+  TOTAL,
+});
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** A repository whose answers the test hands over one by one. */
+function scriptedRepository() {
+  const pages: { cursor: string | undefined; answer: Deferred<Post[]> }[] = [];
+  const repo = {
+    getPosts: jest.fn((cursor?: string) => {
+      const answer = deferred<Post[]>();
+      pages.push({ cursor, answer });
+      return answer.promise;
+    }),
+    getUserPosts: jest.fn(async () => [] as Post[]),
+    toggleReaction: jest.fn(async () => stats(0, 0, 0, 0, 0)),
+    createPost: jest.fn(async () => undefined),
+  };
+  return { repo, pages, answer: (i: number, posts: Post[]) => pages[i]!.answer.resolve(posts) };
+}
+
+function setup() {
+  const channel = fakeEventChannel();
+  const scripted = scriptedRepository();
+  const registry = createRegistry({
+    overrides: [
+      overrideWithValue(feedRepositoryProvider, scripted.repo as unknown as FeedRepository),
+      overrideWith(realtimeServiceProvider, () => channel.service),
+    ],
+  });
+  registry.read(feedProvider);
+  return { registry, channel, ...scripted, feed: () => registry.notifier(feedProvider) };
+}
+
+const ids = (posts: readonly Post[] | undefined) => posts?.map((p) => p.id);
+const valueOf = (registry: ReturnType<typeof createRegistry>) => {
+  const s = registry.read(feedProvider);
+  return s.hasValue ? s.value : undefined;
+};
+
+let restoreLog: () => void;
+beforeEach(() => (restoreLog = setLogSink(() => undefined)));
+afterEach(() => restoreLog());
+
+describe('FeedNotifier paging', () => {
+  it('connects, loads the first page, and pages by the last created_at with its microseconds', async () => {
+    const { registry, channel, pages, answer, feed } = setup();
+    expect(registry.read(feedProvider).status).toBe('loading');
+    expect(channel.counts.connect).toBe(1);
+    answer(0, [makePost({ id: 'a' }), makePost({ id: 'b', createdAt: '2024-05-01T09:30:00.123456Z' })]);
+    await settle();
+    const more = feed().loadMore();
+    expect(pages[1]!.cursor).toBe('2024-05-01T09:30:00.123456Z');
+    answer(1, [makePost({ id: 'c' })]);
+    await more;
+    expect(ids(valueOf(registry))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('an empty page changes nothing and the next call asks with the same cursor', async () => {
+    const { registry, pages, answer, feed } = setup();
+    answer(0, [makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' })]);
+    await settle();
+    const before = registry.read(feedProvider);
+    const first = feed().loadMore();
+    answer(1, []);
+    await first;
+    expect(registry.read(feedProvider)).toBe(before);
+    void feed().loadMore();
+    expect(pages[2]!.cursor).toBe('2024-05-01T09:30:00.000Z');
+  });
+
+  it('calls made while a page is on its way share it: the page is appended once', async () => {
+    const { registry, pages, answer, feed } = setup();
+    answer(0, [makePost({ id: 'a' })]);
+    await settle();
+    const calls = [feed().loadMore(), feed().loadMore(), feed().loadMore()];
+    expect(pages).toHaveLength(2);
+    answer(1, [makePost({ id: 'b' }), makePost({ id: 'a' })]);
+    await Promise.all(calls);
+    expect(ids(valueOf(registry))).toEqual(['a', 'b']);
+  });
+
+  it('fetches nothing more while the first page is loading or on an empty feed', async () => {
+    const { pages, answer, feed } = setup();
+    await feed().loadMore();
+    expect(pages).toHaveLength(1);
+    answer(0, []);
+    await settle();
+    await feed().loadMore();
+    expect(pages).toHaveLength(1);
+  });
+
+  it('drops a page that arrives after a refresh', async () => {
+    const { registry, answer, feed } = setup();
+    answer(0, [makePost({ id: 'a' })]);
+    await settle();
+    const more = feed().loadMore();
+    const refreshed = feed().refresh();
+    expect(registry.read(feedProvider).status).toBe('loading');
+    answer(2, [makePost({ id: 'new' })]);
+    await refreshed;
+    answer(1, [makePost({ id: 'old' })]);
+    await more;
+    expect(ids(valueOf(registry))).toEqual(['new']);
+  });
+
+  it('a failed loadMore fails to its caller and keeps the list; a failed refresh is the error state', async () => {
+    const { registry, pages, answer, feed } = setup();
+    answer(0, [makePost({ id: 'a' })]);
+    await settle();
+    const more = feed().loadMore();
+    pages[1]!.answer.reject(new ApiError('connection', 'down'));
+    await expect(more).rejects.toThrow('down');
+    expect(ids(valueOf(registry))).toEqual(['a']);
+    const refreshed = feed().refresh();
+    pages[2]!.answer.reject(new ApiError('connection', 'down'));
+    await refreshed;
+    expect(registry.read(feedProvider).status).toBe('error');
+  });
+});
+
+describe('FeedNotifier first page retry', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('retries a connection failure with loading shown, but shows a decode failure at once', async () => {
+    jest.useFakeTimers();
+    const { registry, pages, answer, channel } = setup();
+    pages[0]!.answer.reject(new ApiError('connection', 'down'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(registry.read(feedProvider).status).toBe('loading');
+    await jest.advanceTimersByTimeAsync(200);
+    // The retry ran the disposal action (channel closed) and built again.
+    expect(channel.counts).toEqual({ connect: 2, disconnect: 1 });
+    pages[1]!.answer.reject(new DecodeError('bad'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(registry.read(feedProvider).status).toBe('error');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(pages).toHaveLength(2);
+    void answer;
+  });
+});
+
+describe('FeedNotifier reactions and live counts', () => {
+  async function loaded(posts: Post[]) {
+    const s = setup();
+    s.answer(0, posts);
+    await settle();
+    return s;
+  }
+
+  it.each([
+    ['switching', 'HEAR', 'WARMTH', 'WARMTH'],
+    ['withdrawing', 'HEAR', 'HEAR', null],
+    ['adding', null, 'SAME', 'SAME'],
+  ])('%s a reaction takes the server counts', async (_name, before, tapped, after) => {
+    const { registry, repo, feed } = await loaded([makePost({ id: 'a', myReaction: before }), makePost({ id: 'b' })]);
+    repo.toggleReaction.mockResolvedValueOnce(stats(0, 5, 2, 0, 7));
+    await feed().toggleReaction('a', tapped);
+    const [a, b] = valueOf(registry)!;
+    expect(a).toMatchObject({ myReaction: after, countSame: 5, countWarmth: 2, totalReactions: 7 });
+    expect(b!.totalReactions).toBe(0);
+  });
+
+  it('a failed reaction fails to its caller and changes nothing', async () => {
+    const { registry, repo, feed } = await loaded([makePost({ id: 'a' })]);
+    const before = registry.read(feedProvider);
+    repo.toggleReaction.mockRejectedValueOnce(new ApiError('connection', 'down'));
+    await expect(feed().toggleReaction('a', 'HEAR')).rejects.toThrow('down');
+    expect(registry.read(feedProvider)).toBe(before);
+  });
+
+  it('a live event updates every copy, keeps a missing TOTAL and never the reaction', async () => {
+    const { registry, channel } = await loaded([
+      makePost({ id: 'a', myReaction: 'HEAR', totalReactions: 9 }),
+      makePost({ id: 'a', myReaction: 'HEAR', totalReactions: 9 }),
+      makePost({ id: 'b' }),
+    ]);
+    channel.push({ event: 'update_reactions', post_id: 'a', stats: { HEAR: 3, SAME: null, WARMTH: 1, STRENGTH: 0 } });
+    channel.push({ event: 'update_reactions', post_id: 'zzz', stats: { HEAR: 1 } });
+    channel.push({ event: 'new_reply', post_id: 'b', stats: { HEAR: 1 } });
+    channel.push({ event: 'update_reactions', post_id: 'b' });
+    await settle();
+    const [a1, a2, b] = valueOf(registry)!;
+    expect(a1).toMatchObject({ countHear: 3, countWarmth: 1, totalReactions: 9, myReaction: 'HEAR' });
+    expect(a2).toEqual(a1);
+    expect(b!.countHear).toBe(0);
+  });
+
+  it.each([
+    ['stats not an object', [1, 2]],
+    ['a count not an integer', { HEAR: 'many' }],
+  ])('a live event with %s is the error state', async (_name, bad) => {
+    const { registry, channel } = await loaded([makePost({ id: 'a' })]);
+    channel.push({ event: 'update_reactions', post_id: 'a', stats: bad });
+    await settle();
+    expect(registry.read(feedProvider).status).toBe('error');
+  });
+
+  it('after a reconnection the counts of the first page are read again', async () => {
+    const { registry, channel, answer } = await loaded([makePost({ id: 'a' }), makePost({ id: 'old' })]);
+    channel.reconnect();
+    answer(1, [makePost({ id: 'a', countWarmth: 4, totalReactions: 4, myReaction: 'WARMTH' })]);
+    await settle();
+    expect(valueOf(registry)!.map((p) => [p.id, p.totalReactions, p.myReaction])).toEqual([
+      ['a', 4, 'WARMTH'],
+      ['old', 0, null],
+    ]);
+  });
+
+  it('disposal cancels the subscription and closes the channel', async () => {
+    const { registry, channel } = await loaded([]);
+    expect(channel.subscribers).toBe(true);
+    registry.dispose();
+    expect(channel.subscribers).toBe(false);
+    expect(channel.counts.disconnect).toBe(1);
+  });
+
+  it('createPost sends, then refreshes; a failed send fails to the caller', async () => {
+    const { registry, repo, answer, feed } = await loaded([makePost({ id: 'a' })]);
+    const created = feed().createPost('hi', 'General', ['t']);
+    await settle();
+    expect(repo.createPost).toHaveBeenCalledWith('hi', 'General', ['t']);
+    answer(1, [makePost({ id: 'mine' }), makePost({ id: 'a' })]);
+    await created;
+    expect(ids(valueOf(registry))).toEqual(['mine', 'a']);
+    repo.createPost.mockRejectedValueOnce(new ApiError('badResponse', 'refused', { status: 400 }));
+    await expect(feed().createPost('x', 'General', [])).rejects.toThrow('refused');
+  });
+});
+
+describe('one live state per post across screens', () => {
+  it('a toggle on the profile list and a live event reach every screen showing the post', async () => {
+    const { registry, repo, answer, channel } = setup();
+    const shared = makePost({ id: 'p', userId: 'me', countHear: 1, totalReactions: 1 });
+    repo.getUserPosts.mockResolvedValueOnce([shared]);
+    answer(0, [shared]);
+    await registry.future(feedProvider);
+    await registry.future(userPostsProvider('me'));
+    const shadows = registry.read(postShadowProvider);
+    const feedCopy = () => shadows.shadowed(valueOf(registry)![0]!);
+    const profileCopy = () => shadows.shadowed(registry.read(userPostsProvider('me')).value![0]!);
+    const detailCopy = () => shadows.shadowed(shared);
+
+    repo.toggleReaction.mockResolvedValueOnce(stats(1, 0, 1, 0, 2));
+    await registry.notifier(userPostsProvider('me')).toggleReaction('p', 'WARMTH');
+    // The feed's own list is untouched (it learns counts from live events)...
+    expect(valueOf(registry)![0]).toBe(shared);
+    // ...but every card shows the same, newest state.
+    for (const copy of [feedCopy(), profileCopy(), detailCopy()]) {
+      expect(copy).toMatchObject({ countWarmth: 1, totalReactions: 2, myReaction: 'WARMTH' });
+    }
+
+    channel.push({
+      event: 'update_reactions',
+      post_id: 'p',
+      stats: { HEAR: 2, SAME: 0, WARMTH: 1, STRENGTH: 0, TOTAL: 3 },
+    });
+    await settle();
+    // The profile's list follows no live events; its card does.
+    expect(registry.read(userPostsProvider('me')).value![0]!.totalReactions).toBe(2);
+    for (const copy of [feedCopy(), profileCopy(), detailCopy()]) {
+      expect(copy).toMatchObject({ countHear: 2, totalReactions: 3, myReaction: 'WARMTH' });
+    }
+  });
+});

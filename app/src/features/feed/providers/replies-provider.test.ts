@@ -1,0 +1,132 @@
+import { ApiError, DecodeError } from '../../../core/errors';
+import { notificationIdFor, notificationServiceProvider } from '../../../core/notifications';
+import { createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { makeReply, makeReplyJson } from '../../../test-utils/factories';
+import { fakeNotifications } from '../../../test-utils/fakes';
+import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
+import type { Reply } from '../models/reply';
+import { fakeEventChannel } from '../testing';
+import { repliesProvider } from './replies-provider';
+import { _processReplies } from './reply-thread';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(getReplies: () => Promise<Reply[]>) {
+  const channel = fakeEventChannel();
+  const notifications = fakeNotifications();
+  const repo = { getReplies: jest.fn(getReplies) };
+  const registry = createRegistry({
+    overrides: [
+      overrideWithValue(feedRepositoryProvider, repo as unknown as FeedRepository),
+      overrideWith(realtimeServiceProvider, () => channel.service),
+      overrideWith(notificationServiceProvider, () => notifications.service),
+    ],
+  });
+  const thread = repliesProvider('p1');
+  registry.read(thread);
+  const ids = () => registry.read(thread).value?.map((r) => r.id);
+  return { registry, channel, notifications, repo, thread, ids };
+}
+
+describe('repliesProvider', () => {
+  it('adds live replies for its post once, and notifies once for a bot reply', async () => {
+    const { channel, notifications, ids } = setup(async () => [makeReply({ id: 'r1', postId: 'p1' })]);
+    await settle();
+    const botReply = makeReplyJson({ id: 'bot1', post_id: 'p1', user_id: 'bot_user', is_bot: false, content: 'Hi' });
+    channel.push({ event: 'new_reply', post_id: 'p1', reply: botReply, is_bot: true });
+    channel.push({ event: 'new_reply', post_id: 'p1', reply: botReply, is_bot: true });
+    channel.push({ event: 'new_reply', post_id: 'other', reply: makeReplyJson({ id: 'x' }) });
+    channel.push({ event: 'update_reactions', post_id: 'p1', reply: makeReplyJson({ id: 'y' }) });
+    channel.push({ event: 'new_reply', post_id: 'p1', reply: makeReplyJson({ id: 'u2', post_id: 'p1' }) });
+    // Malformed: dropped without a trace.
+    channel.push({ event: 'new_reply', post_id: 'p1', reply: { id: 'broken' } });
+    channel.push({ event: 'new_reply', post_id: 'p1', reply: 'nope' });
+    await settle();
+    expect(ids()).toEqual(['r1', 'bot1', 'u2']);
+    expect(notifications.shown).toEqual([
+      { id: notificationIdFor('bot1'), title: 'New Reply from MivoBot', body: 'Hi' },
+    ]);
+  });
+
+  it('keeps a live reply that came before the first fetch', async () => {
+    let answer!: (r: Reply[]) => void;
+    const { channel, ids } = setup(() => new Promise((resolve) => (answer = resolve)));
+    channel.push({ event: 'new_reply', post_id: 'p1', reply: makeReplyJson({ id: 'live', post_id: 'p1' }) });
+    await settle();
+    expect(ids()).toEqual(['live']);
+    answer([makeReply({ id: 'r1' }), makeReply({ id: 'live' })]);
+    await settle();
+    expect(ids()).toEqual(['r1', 'live']);
+  });
+
+  it('reads the thread again after a reconnection', async () => {
+    const { channel, repo, ids } = setup(async () => [makeReply({ id: 'r1' })]);
+    await settle();
+    repo.getReplies.mockResolvedValueOnce([makeReply({ id: 'r1' }), makeReply({ id: 'missed' })]);
+    channel.reconnect();
+    await settle();
+    expect(ids()).toEqual(['r1', 'missed']);
+  });
+
+  it('shows a decode failure at once and keeps loading while a connection failure is retried', async () => {
+    const decode = setup(async () => {
+      throw new DecodeError('bad');
+    });
+    await settle();
+    expect(decode.registry.read(decode.thread).status).toBe('error');
+    const down = setup(async () => {
+      throw new ApiError('connection', 'down');
+    });
+    await settle();
+    expect(down.registry.read(down.thread).status).toBe('loading');
+    down.registry.dispose();
+  });
+});
+
+describe('_processReplies', () => {
+  const at = (hhmm: string) => `2024-05-01T${hhmm}:00Z`;
+
+  it('puts each reply after its parent, siblings oldest first', () => {
+    const replies = [
+      makeReply({ id: 'A', createdAt: at('10:00') }),
+      makeReply({ id: 'B', parentReplyId: 'A', createdAt: at('10:05') }),
+      makeReply({ id: 'C', createdAt: at('09:00') }),
+      makeReply({ id: 'D', parentReplyId: 'A', createdAt: at('10:01') }),
+    ];
+    expect(_processReplies(replies).map((i) => [i.reply.id, i.depth])).toEqual([
+      ['C', 0],
+      ['A', 0],
+      ['D', 1],
+      ['B', 1],
+    ]);
+  });
+
+  it('leaves out orphans with everything under them', () => {
+    const replies = [
+      makeReply({ id: 'X', parentReplyId: 'gone' }),
+      makeReply({ id: 'Y', parentReplyId: 'X' }),
+      makeReply({ id: 'T' }),
+    ];
+    expect(_processReplies(replies).map((i) => i.reply.id)).toEqual(['T']);
+    expect(_processReplies(replies.slice(0, 2))).toEqual([]);
+  });
+
+  it('orders by microseconds and keeps the service order for equal times', () => {
+    const replies = [
+      makeReply({ id: 'late', createdAt: '2024-05-01T10:00:00.000002Z' }),
+      makeReply({ id: 'first', createdAt: '2024-05-01T10:00:00.000001Z' }),
+      makeReply({ id: 'tie', createdAt: '2024-05-01T10:00:00.000002Z' }),
+    ];
+    expect(_processReplies(replies).map((i) => i.reply.id)).toEqual(['first', 'late', 'tie']);
+  });
+
+  it('follows a chain deeper than the call stack would allow', () => {
+    const chain = Array.from({ length: 20_000 }, (_, i) =>
+      makeReply({ id: `c${i}`, parentReplyId: i === 0 ? null : `c${i - 1}` }),
+    );
+    const items = _processReplies(chain);
+    expect(items).toHaveLength(20_000);
+    expect(items[19_999]!.depth).toBe(19_999);
+  });
+});
