@@ -8,7 +8,14 @@ export const BrandColors = {
   violet: '#6C63FF',
   night: '#050505',
   teal: '#4ECDC4',
+  /** The far end of teal gradients. */
+  tealDeep: '#44A3A0',
+  /** The Anchor's alarm red (the alert card, its dialog and emergency call). */
+  alertRed: '#E50914',
+  /** The far end of the alert card's gradient. */
+  alertRedDeep: '#B00710',
   navBar: '#1A1A1A',
+  /** Destructive actions (log out) and failure messages. */
   error: '#F44336',
 } as const;
 

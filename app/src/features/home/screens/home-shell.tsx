@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useLocation, useRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
-import { openAnchor } from '../../safety/anchor-screen';
+import { openAnchor } from '../../safety/screens/anchor-screen';
 import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
 import { FloatingNavbar } from '../widgets/floating-navbar';
 

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
+import { BrandColors } from '../../../core/theme';
 
 /** The teal circle, drawn at `scale` (0.6 to 1.0) inside a fixed 200-unit slot. */
 export function BreathingCircle({ scale }: { scale: Animated.AnimatedInterpolation<number> | number }) {
@@ -8,7 +9,7 @@ export function BreathingCircle({ scale }: { scale: Animated.AnimatedInterpolati
     <View style={styles.slot}>
       <Animated.View style={[styles.glow, { transform: [{ scale }] }]} testID="breathing-circle">
         <LinearGradient
-          colors={['#4ECDC4', '#44A3A0']}
+          colors={[BrandColors.teal, BrandColors.tealDeep]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.fill}

@@ -3,14 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { fontStyle, withAlpha } from '../../../core/theme';
+import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 export type AlertCardState = 'ready' | 'sending' | 'sent';
 
-const RED: readonly [string, string] = ['#E50914', '#B00710'];
-const TEAL: readonly [string, string] = ['#4ECDC4', '#44A3A0'];
+const RED: readonly [string, string] = [BrandColors.alertRed, BrandColors.alertRedDeep];
+const TEAL: readonly [string, string] = [BrandColors.teal, BrandColors.tealDeep];
 
 export interface AlertCardProps {
   state: AlertCardState;

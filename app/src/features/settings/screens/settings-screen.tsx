@@ -6,7 +6,7 @@ import { errorText } from '../../../core/errors';
 import { notificationServiceProvider, type ShowNotification } from '../../../core/notifications';
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
-import { useAppTheme } from '../../../core/theme';
+import { BrandColors, useAppTheme } from '../../../core/theme';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { ActionTile, SectionHeader, SettingsHeaderCard, SwitchTile, type TilePalette } from '../widgets/settings-tiles';
@@ -211,7 +211,7 @@ export function SettingsScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setLogOutDialogVisible(false)}>Cancel</Button>
-            <Button textColor="#F44336" onPress={() => void logOut()}>
+            <Button textColor={BrandColors.error} onPress={() => void logOut()}>
               Yes, log out
             </Button>
           </Dialog.Actions>

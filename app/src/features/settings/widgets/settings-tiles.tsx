@@ -3,11 +3,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { fontStyle, withAlpha } from '../../../core/theme';
+import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
-const DESTRUCTIVE = '#F44336';
+const DESTRUCTIVE = BrandColors.error;
 
 /** The colours a tile takes from the theme. */
 export interface TilePalette {

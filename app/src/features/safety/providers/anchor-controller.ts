@@ -1,0 +1,105 @@
+import { AsyncState } from '../../../core/async-state';
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import { notificationServiceProvider } from '../../../core/notifications';
+import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
+import { userProvider } from '../../auth/providers/user-provider';
+import { dialerProvider, EMERGENCY_URI } from '../data/dialer';
+import { safetyRepositoryProvider } from '../data/safety-repository';
+
+/**
+ * Where the alert to the professionals stands: `ready` to be asked for,
+ * `confirming` while the person is asked to confirm, `sending` while the
+ * request is out, `sent` for good (one alert per visit).
+ */
+export type AlertStatus = 'ready' | 'confirming' | 'sending' | 'sent';
+
+/** A short message for the person about the last thing they did. */
+export interface AnchorNotice {
+  readonly text: string;
+  readonly tone: 'sent' | 'error';
+}
+
+export interface AnchorState {
+  readonly status: AlertStatus;
+  readonly notice: AnchorNotice | null;
+}
+
+export const ANCHOR_ALERT_NOTIFICATION = {
+  id: 911,
+  title: 'Anchor Alert Active',
+  body: 'Professionals have been notified and are tracking your status.',
+};
+
+/**
+ * The Anchor page's flow: the alert (ask, confirm, send, report) and the
+ * emergency dialer. Lives as long as the page does; a step that finishes
+ * after the page has gone changes nothing and posts no notification.
+ */
+export class AnchorController extends Notifier<AnchorState> {
+  private gone = false;
+
+  build(ref: Ref): AnchorState {
+    ref.onDispose(() => {
+      this.gone = true;
+    });
+    return { status: 'ready', notice: null };
+  }
+
+  /** The alert card was tapped: ask to confirm, unless an alert is already under way or sent. */
+  requestAlert(): void {
+    if (this.state.status !== 'ready') return;
+    this.state = { ...this.state, status: 'confirming' };
+  }
+
+  /** The person declined or dismissed the confirmation. */
+  cancelAlert(): void {
+    if (this.state.status !== 'confirming') return;
+    this.state = { ...this.state, status: 'ready' };
+  }
+
+  /** The person confirmed: send the alert, then say how it went. */
+  async confirmAlert(): Promise<void> {
+    if (this.state.status !== 'confirming') return;
+    this.state = { ...this.state, status: 'sending' };
+    const user = AsyncState.valueOf(this.ref.read(userProvider));
+    log(`⚓ AnchorScreen: Sending alert. User: ${user?.id ?? 'null'}`);
+    try {
+      await this.ref.read(safetyRepositoryProvider).activatePanicButton();
+    } catch (e) {
+      if (this.gone) return;
+      this.state = { status: 'ready', notice: { text: `Error: ${errorText(e)}`, tone: 'error' } };
+      return;
+    }
+    if (this.gone) return;
+    this.state = { status: 'sent', notice: { text: 'Alert sent to professionals', tone: 'sent' } };
+    // Not awaited: the alert went out whether or not the notification shows.
+    this.ref
+      .read(notificationServiceProvider)
+      .showNotification(ANCHOR_ALERT_NOTIFICATION)
+      .catch(() => undefined);
+  }
+
+  /** Opens the phone dialer on 911; says so when the device cannot. */
+  async callEmergency(): Promise<void> {
+    const dialer = this.ref.read(dialerProvider);
+    let opened = false;
+    try {
+      if (await dialer.canOpen(EMERGENCY_URI)) {
+        await dialer.open(EMERGENCY_URI);
+        opened = true;
+      }
+    } catch {
+      // A launcher that fails to open counts as no dialer: the person must know the call did not start.
+    }
+    if (!opened && !this.gone) this.state = { ...this.state, notice: { text: 'Unable to open dialer', tone: 'error' } };
+  }
+
+  dismissNotice(): void {
+    if (this.state.notice !== null) this.state = { ...this.state, notice: null };
+  }
+}
+
+export const anchorControllerProvider = notifierProvider('anchorControllerProvider', () => new AnchorController(), {
+  autoDispose: true,
+});

@@ -1,0 +1,44 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { BrandColors, useAppTheme, withAlpha } from '../../../core/theme';
+
+export interface AlertConfirmDialogProps {
+  visible: boolean;
+  onConfirm: () => void;
+  /** Cancel, a tap outside, or Escape. */
+  onCancel: () => void;
+}
+
+/** Asks before the alert goes to the professionals. */
+export function AlertConfirmDialog({ visible, onConfirm, onCancel }: AlertConfirmDialogProps) {
+  const theme = useAppTheme();
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} style={[styles.dialog, { backgroundColor: theme.colors.surface }]}>
+        <Dialog.Title>
+          <MaterialIcons name="warning-amber" size={24} color={theme.colors.primary} />
+          {'  '}Alert Professionals?
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            This will immediately notify Mivo&apos;s professional safety team about your situation.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={withAlpha(theme.colors.onSurface, 0.6)} onPress={onCancel}>
+            Cancel
+          </Button>
+          <Button mode="contained" buttonColor={BrandColors.alertRed} textColor="white" onPress={onConfirm}>
+            Send Alert
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 24 },
+});
