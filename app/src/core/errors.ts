@@ -58,7 +58,14 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Failures that a rebuild cannot mend. */
-export function isRetryable(error: unknown): boolean {
-  return !(error instanceof DecodeError);
+/**
+ * Whether a failure says the data itself is wrong: a value of the wrong type
+ * or a missing required field. Decoders throw `DecodeError`; a `TypeError` is
+ * what reading a field of something missing raises, so it counts the same.
+ * The same data would fail the same way again, so such a failure is shown at
+ * once, never retried. (Network code must not let a raw `TypeError` from
+ * `fetch` through: it wraps it in an `ApiError`.)
+ */
+export function isDecodeFailure(error: unknown): boolean {
+  return error instanceof DecodeError || error instanceof TypeError;
 }

@@ -1,2 +1,6 @@
-export * from './registry';
+export * from './provider';
+export * from './notifier';
+export * from './overrides';
+export { RETRY_DELAYS_MS } from './retry';
+export { createRegistry, Registry, type RegistryOptions } from './registry';
 export * from './react';

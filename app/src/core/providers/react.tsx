@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { Provider, Registry } from './registry';
+import type { Provider } from './provider';
+import type { Registry } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 

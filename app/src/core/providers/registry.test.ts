@@ -13,7 +13,8 @@ import {
   overrideWith,
   provider,
   streamProvider,
-} from './registry';
+  type Ref,
+} from '.';
 
 class Counter extends Notifier<number> {
   build() {
@@ -77,6 +78,107 @@ describe('provider registry', () => {
     expect(states).not.toContain('data');
     await jest.advanceTimersByTimeAsync(60_000);
     expect(attempts).toBe(11);
+  });
+
+  it('keeps one loading state through the retries, so a watcher is not rebuilt on each', async () => {
+    jest.useFakeTimers();
+    let attempts = 0;
+    class Unreadable extends AsyncNotifier<boolean> {
+      async build(): Promise<boolean> {
+        attempts++;
+        throw new Error('store locked');
+      }
+    }
+    const session = asyncNotifierProvider('session', () => new Unreadable());
+    let builds = 0;
+    const navigator = provider('navigator', (ref) => {
+      ref.watch(session);
+      return ++builds;
+    });
+    const registry = createRegistry();
+    const seen: string[] = [];
+    registry.listen(navigator, () => {});
+    registry.listen(session, (_prev, next) => seen.push(next.status));
+    await jest.advanceTimersByTimeAsync(RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
+    await Promise.resolve();
+    expect(attempts).toBe(11);
+    expect(seen).toEqual(['error']);
+    expect(builds).toBe(2);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a DecodeError', new DecodeError('missing id'), 1],
+    [
+      'a TypeError from reading a missing field',
+      new TypeError("Cannot read properties of undefined (reading 'id')"),
+      1,
+    ],
+    ['any other failure', new Error('offline'), 11],
+  ])('%s from a build: %i attempt(s) before the error shows', async (_case, failure, expected) => {
+    jest.useFakeTimers();
+    let attempts = 0;
+    class Decoding extends AsyncNotifier<number> {
+      async build(): Promise<number> {
+        attempts++;
+        throw failure;
+      }
+    }
+    const p = asyncNotifierProvider('decoding', () => new Decoding());
+    const registry = createRegistry();
+    registry.read(p);
+    await Promise.resolve();
+    if (expected === 1) expect(registry.read(p)).toMatchObject({ status: 'error', error: failure });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(expected);
+    expect(registry.read(p)).toMatchObject({ status: 'error', error: failure });
+  });
+
+  it('drops the result of a build that a state set by hand, or an operation, has overtaken', async () => {
+    const answers: ((v: string) => void)[] = [];
+    const answer = () => new Promise<string>((resolve) => answers.push(resolve));
+    const overtakenSeen: boolean[] = [];
+    class Session extends AsyncNotifier<string> {
+      async build(ref: Ref): Promise<string> {
+        const value = await answer();
+        overtakenSeen.push(ref.overtaken);
+        return value;
+      }
+      set(value: string) {
+        this.state = AsyncState.data(value);
+      }
+      async refresh(): Promise<boolean> {
+        const op = this.begin(AsyncState.loading(this.state));
+        return op.set(AsyncState.data(await answer()));
+      }
+    }
+    const session = asyncNotifierProvider('session', () => new Session());
+    const registry = createRegistry();
+    registry.listen(session, () => {});
+    registry.notifier(session).set('signed in');
+    answers[0]!('restored');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(overtakenSeen).toEqual([true]);
+    expect(registry.read(session)).toEqual(AsyncState.data('signed in'));
+
+    // Two refreshes answered out of order: only the newer one's answer shows.
+    const first = registry.notifier(session).refresh();
+    const second = registry.notifier(session).refresh();
+    answers[2]!('newer');
+    answers[1]!('older');
+    expect(await second).toBe(true);
+    expect(await first).toBe(false);
+    expect(registry.read(session)).toEqual(AsyncState.data('newer'));
+
+    // A rebuild overtakes an operation too.
+    const third = registry.notifier(session).refresh();
+    registry.invalidate(session);
+    expect(registry.read(session).status).toBe('loading');
+    answers[3]!('stale');
+    answers[4]!('rebuilt');
+    expect(await third).toBe(false);
+    await registry.future(session);
+    expect(registry.read(session)).toEqual(AsyncState.data('rebuilt'));
   });
 
   it('shows a decode error at once and does not retry a state the notifier sets itself', async () => {
