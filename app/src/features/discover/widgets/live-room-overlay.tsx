@@ -1,9 +1,107 @@
-// CONTRACT STUB — replaced by the real implementation.
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRegistry, useWatch } from '../../../core/providers';
+import { useRouter } from '../../../core/router';
+import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
+import { liveRoomProvider } from '../providers/live-room-provider';
+import { openLiveRoom } from '../screens/live-room-screen';
+
+const BAR_BLACK = '#1A1A1A';
 
 /**
  * The minimized live-room bar, drawn by the root above every page (the splash
  * and login included). Renders nothing while no room is minimized.
  */
 export function LiveRoomOverlay() {
-  return null;
+  const registry = useRegistry();
+  const router = useRouter();
+  const state = useWatch(liveRoomProvider);
+  if (!state.isConnected || !state.isMinimized) return null;
+  const notifier = registry.notifier(liveRoomProvider);
+
+  const reopen = () => {
+    notifier.maximize();
+    openLiveRoom(router, {
+      token: state.token ?? '',
+      roomName: state.roomName ?? '',
+      liveKitUrl: state.liveKitUrl ?? '',
+    });
+  };
+
+  return (
+    <View style={styles.place} pointerEvents="box-none">
+      <Pressable
+        style={styles.bar}
+        onPress={reopen}
+        accessibilityRole="button"
+        accessibilityLabel={`Return to ${state.roomName ?? 'Live Room'}`}
+        testID="live-room-bar"
+      >
+        <View style={styles.badge}>
+          <MaterialIcons name="graphic-eq" size={18} color="#FFFFFF" />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {state.roomName ?? 'Live Room'}
+          </Text>
+          <Text style={styles.count}>{state.participants.length} listening</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={state.isMicEnabled ? 'Turn microphone off' : 'Turn microphone on'}
+          onPress={() => void notifier.toggleMic()}
+          style={styles.button}
+          hitSlop={6}
+        >
+          <MaterialIcons
+            name={state.isMicEnabled ? 'mic' : 'mic-off'}
+            size={20}
+            color={state.isMicEnabled ? '#FFFFFF' : BrandColors.error}
+          />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Leave room"
+          onPress={() => void notifier.disconnect()}
+          style={[styles.button, styles.close]}
+          hitSlop={6}
+        >
+          <MaterialIcons name="close" size={20} color="#FFFFFF" />
+        </Pressable>
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  place: { position: 'absolute', left: 16, right: 16, bottom: 100 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    backgroundColor: BAR_BLACK,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: withAlpha('#FFFFFF', 0.15),
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: BrandColors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, minWidth: 0 },
+  name: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 14 },
+  count: { ...fontStyle('Inter', 400), color: withAlpha('#FFFFFF', 0.7), fontSize: 12 },
+  button: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  close: { backgroundColor: BrandColors.error },
+});

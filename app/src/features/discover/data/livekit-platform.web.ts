@@ -1,0 +1,2 @@
+/** The browser has WebRTC itself: nothing to prepare. */
+export async function prepareLiveKitPlatform(): Promise<void> {}

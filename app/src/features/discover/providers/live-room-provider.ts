@@ -1,0 +1,146 @@
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import { Notifier, notifierProvider } from '../../../core/providers';
+import type { AudioParticipant, AudioRoomClient } from '../data/audio-room-client';
+import { audioRoomPlatformProvider } from '../data/audio-room-platform';
+
+/** The one live audio session of the app. Immutable; each change is a new value. */
+export interface LiveRoomState {
+  readonly room?: AudioRoomClient;
+  readonly isConnected: boolean;
+  readonly isMicEnabled: boolean;
+  readonly isMinimized: boolean;
+  /** The other people in the room (the user is not in it). */
+  readonly participants: readonly AudioParticipant[];
+  readonly roomName?: string;
+  readonly token?: string;
+  readonly liveKitUrl?: string;
+}
+
+export const INITIAL_LIVE_ROOM_STATE: LiveRoomState = Object.freeze({
+  isConnected: false,
+  isMicEnabled: false,
+  isMinimized: false,
+  participants: Object.freeze([]) as readonly AudioParticipant[],
+});
+
+export const LiveRoomState = {
+  initial: INITIAL_LIVE_ROOM_STATE,
+  /** A field not given, or given as undefined, keeps its value: nothing is cleared here. */
+  copyWith(state: LiveRoomState, changes: Partial<LiveRoomState>): LiveRoomState {
+    const kept = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    return Object.freeze({ ...state, ...kept });
+  },
+};
+
+/**
+ * Connects to a live room, publishes the microphone, follows who else is in
+ * the room, and leaves. One session at a time: entering another room leaves
+ * the current one first.
+ */
+export class LiveRoomNotifier extends Notifier<LiveRoomState> {
+  /** Bumped by every connect and disconnect: a connect that was overtaken drops its result. */
+  private attempt = 0;
+
+  build(): LiveRoomState {
+    return INITIAL_LIVE_ROOM_STATE;
+  }
+
+  /**
+   * Opens the session. A failure is logged, leaves no session (the client is
+   * disconnected, which releases the microphone) and is passed on, so the
+   * screen can say the join failed. A connect overtaken by a hang-up or by
+   * another connect resolves without touching the state.
+   */
+  async connect(url: string, token: string, roomName: string): Promise<void> {
+    const attempt = ++this.attempt;
+    const previous = this.state.room;
+    if (previous) {
+      this.state = INITIAL_LIVE_ROOM_STATE;
+      await leave(previous);
+    }
+    const platform = this.ref.read(audioRoomPlatformProvider);
+    try {
+      await platform.requestMicrophonePermission();
+    } catch (error) {
+      log(`Permission request failed: ${errorText(error)}`);
+    }
+    if (attempt !== this.attempt) return;
+
+    let room: AudioRoomClient | undefined;
+    try {
+      room = await platform.createRoom();
+      const client = room;
+      const isCurrent = () => this.state.room === client;
+      const followParticipants = () => {
+        if (isCurrent())
+          this.state = LiveRoomState.copyWith(this.state, { participants: [...client.remoteParticipants] });
+      };
+      client.on('participantConnected', followParticipants);
+      client.on('participantDisconnected', followParticipants);
+      client.on('disconnected', () => {
+        if (isCurrent()) this.state = INITIAL_LIVE_ROOM_STATE;
+      });
+      await client.connect(url, token);
+      if (attempt === this.attempt) await client.localParticipant?.setMicrophoneEnabled(true);
+      if (attempt !== this.attempt) {
+        await leave(client);
+        return;
+      }
+      this.state = LiveRoomState.copyWith(this.state, {
+        room: client,
+        isConnected: true,
+        isMicEnabled: true,
+        participants: [...client.remoteParticipants],
+        roomName,
+        token,
+        liveKitUrl: url,
+        isMinimized: false,
+      });
+    } catch (error) {
+      log(`Failed to connect: ${errorText(error)}`);
+      if (room) await leave(room);
+      if (attempt !== this.attempt) return;
+      throw error;
+    }
+  }
+
+  async toggleMic(): Promise<void> {
+    const local = this.state.room?.localParticipant;
+    if (!local) return;
+    const enabled = !this.state.isMicEnabled;
+    try {
+      await local.setMicrophoneEnabled(enabled);
+    } catch (error) {
+      log(`Failed to switch the microphone: ${errorText(error)}`);
+      return;
+    }
+    this.state = LiveRoomState.copyWith(this.state, { isMicEnabled: enabled });
+  }
+
+  minimize(): void {
+    this.state = LiveRoomState.copyWith(this.state, { isMinimized: true });
+  }
+
+  maximize(): void {
+    this.state = LiveRoomState.copyWith(this.state, { isMinimized: false });
+  }
+
+  async disconnect(): Promise<void> {
+    this.attempt += 1;
+    const room = this.state.room;
+    if (room) await leave(room);
+    this.state = INITIAL_LIVE_ROOM_STATE;
+  }
+}
+
+/** Leaves a room whose session is over; a failure to say goodbye changes nothing for the user. */
+async function leave(room: AudioRoomClient): Promise<void> {
+  try {
+    await room.disconnect();
+  } catch (error) {
+    log(`Failed to leave the room: ${errorText(error)}`);
+  }
+}
+
+export const liveRoomProvider = notifierProvider('liveRoomProvider', () => new LiveRoomNotifier());

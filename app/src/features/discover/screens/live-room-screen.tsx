@@ -1,0 +1,188 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList } from '@shopify/flash-list';
+import React, { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRegistry, useWatch } from '../../../core/providers';
+import { useBackRequest, useRouter, type AppRouter } from '../../../core/router';
+import { BrandColors, fontStyle, useAppTheme } from '../../../core/theme';
+import { liveRoomProvider } from '../providers/live-room-provider';
+
+export interface LiveRoomScreenProps {
+  token: string;
+  roomName: string;
+  liveKitUrl: string;
+  /** Told when the connection this screen started fails; the screen then closes itself. */
+  onJoinFailed?: (error: unknown) => void;
+}
+
+/** Opens the full-screen room above the whole shell. */
+export function openLiveRoom(router: AppRouter, props: LiveRoomScreenProps): void {
+  router.pushPage({ name: 'LiveRoomScreen', root: true, render: () => <LiveRoomScreen {...props} /> });
+}
+
+const ROOM_BLACK = '#000000';
+const DARK_GREY = '#424242';
+const PANEL_GREY = '#212121';
+const GAP = 20;
+// Deep enough for white 12-point text (WCAG AA).
+const LIVE_RED = '#D32F2F';
+
+interface Cell {
+  key: string;
+  label: string;
+  isMe: boolean;
+}
+
+/** The live room: the people in it, the microphone switch and the hang-up. Back minimizes. */
+export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: LiveRoomScreenProps) {
+  const registry = useRegistry();
+  const router = useRouter();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const state = useWatch(liveRoomProvider);
+  const notifier = registry.notifier(liveRoomProvider);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const current = registry.read(liveRoomProvider);
+    // Re-opened from the bar, or the same room again: the session goes on as it is.
+    // Another room's session is left by connect, so its people never show under this title.
+    if (!current.isConnected || current.roomName !== roomName) {
+      notifier.connect(liveKitUrl, token, roomName).catch((error: unknown) => {
+        onJoinFailed?.(error);
+        if (shown.current) router.pop();
+      });
+    }
+    return () => {
+      shown.current = false;
+    };
+    // Once per screen: the props of a pushed page never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const minimizeAndClose = () => {
+    notifier.minimize();
+    router.pop();
+  };
+  useBackRequest(() => {
+    notifier.minimize();
+    return false;
+  });
+  const hangUp = () => {
+    void notifier.disconnect();
+    router.pop();
+  };
+
+  const cells: Cell[] = [
+    { key: 'me', label: 'Me', isMe: true },
+    ...state.participants.map((p) => ({ key: `p:${p.identity}`, label: p.identity, isMe: false })),
+  ];
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="live-room-screen">
+      <View style={styles.titleBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Minimize room"
+          onPress={minimizeAndClose}
+          style={styles.iconButton}
+          hitSlop={8}
+        >
+          <MaterialIcons name="keyboard-arrow-down" size={32} color="#FFFFFF" />
+        </Pressable>
+        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          {roomName}
+        </Text>
+        <View style={styles.liveBadge}>
+          <Text style={styles.liveText}>LIVE</Text>
+        </View>
+      </View>
+      <View style={styles.grid}>
+        <FlashList
+          data={cells}
+          numColumns={3}
+          keyExtractor={(cell) => cell.key}
+          renderItem={({ item }) => (
+            <ParticipantAvatar
+              label={item.label}
+              ring={item.isMe && state.isMicEnabled ? theme.colors.primary : undefined}
+            />
+          )}
+          contentContainerStyle={styles.gridContent}
+        />
+      </View>
+      <View style={[styles.controls, { paddingBottom: 24 + insets.bottom }]} testID="live-room-controls">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={state.isMicEnabled ? 'Turn microphone off' : 'Turn microphone on'}
+          onPress={() => void notifier.toggleMic()}
+          style={styles.controlButton}
+        >
+          <MaterialIcons
+            name={state.isMicEnabled ? 'mic' : 'mic-off'}
+            size={32}
+            color={state.isMicEnabled ? '#FFFFFF' : BrandColors.error}
+          />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Leave room"
+          onPress={hangUp}
+          style={styles.controlButton}
+        >
+          <MaterialIcons name="call-end" size={32} color={BrandColors.error} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** One person of the grid: a grey circle with a person icon and the name below. */
+function ParticipantAvatar({ label, ring }: { label: string; ring?: string }) {
+  return (
+    <View style={styles.cell} testID="participant">
+      <View
+        style={[styles.circle, ring ? { borderColor: ring, borderWidth: 3 } : null]}
+        testID={ring ? 'mic-ring' : undefined}
+      >
+        <MaterialIcons name="person" size={40} color="#FFFFFF" />
+      </View>
+      <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ROOM_BLACK },
+  titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, gap: 8 },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { ...fontStyle('Inter', 600), flex: 1, color: '#FFFFFF', fontSize: 20 },
+  liveBadge: { backgroundColor: LIVE_RED, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4, marginRight: 8 },
+  liveText: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 12 },
+  grid: { flex: 1 },
+  gridContent: { padding: GAP / 2 },
+  cell: { flex: 1, aspectRatio: 1, margin: GAP / 2, alignItems: 'center', justifyContent: 'center' },
+  circle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: DARK_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { ...fontStyle('Inter', 400), color: '#FFFFFF', fontSize: 12, marginTop: 8, maxWidth: '100%' },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    backgroundColor: PANEL_GREY,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    paddingTop: 24,
+  },
+  controlButton: { width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,95 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { useAppTheme } from '../../../core/theme';
+
+export const ROOM_TITLE_MAX = 50;
+export const ROOM_DESCRIPTION_MAX = 200;
+
+export interface CreateRoomResult {
+  title: string;
+  description: string;
+}
+
+export interface CreateRoomDialogProps {
+  visible: boolean;
+  /** Called with the trimmed texts on "Create", with null on "Cancel" or any other dismissal. */
+  onClose: (result: CreateRoomResult | null) => void;
+}
+
+/** Closes on Escape in the browser, as a dialog should. */
+function useEscape(active: boolean, onEscape: () => void): void {
+  useEffect(() => {
+    const target = globalThis as unknown as {
+      addEventListener?: (type: string, listener: (e: { key?: string }) => void) => void;
+      removeEventListener?: (type: string, listener: (e: { key?: string }) => void) => void;
+    };
+    if (!active || !target.addEventListener) return;
+    const listener = (e: { key?: string }) => {
+      if (e.key === 'Escape') onEscape();
+    };
+    target.addEventListener('keydown', listener);
+    return () => target.removeEventListener?.('keydown', listener);
+  }, [active, onEscape]);
+}
+
+/** Asks a professional for the new room's title and an optional description. */
+export function CreateRoomDialog({ visible, onClose }: CreateRoomDialogProps) {
+  const theme = useAppTheme();
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+
+  useEffect(() => {
+    if (visible) {
+      setTitle('');
+      setDescription('');
+    }
+  }, [visible]);
+
+  const cancel = React.useCallback(() => onClose(null), [onClose]);
+  useEscape(visible, cancel);
+
+  const create = () => {
+    const trimmed = title.trim();
+    if (!trimmed) return;
+    onClose({ title: trimmed, description: description.trim() });
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={cancel} style={{ backgroundColor: theme.colors.surface }}>
+        <Dialog.Title style={theme.mivo.text.headlineSmall}>Create Live Room</Dialog.Title>
+        <Dialog.Content style={styles.fields}>
+          <TextInput
+            label="Room Title"
+            placeholder="e.g. Evening Meditation"
+            value={title}
+            onChangeText={setTitle}
+            maxLength={ROOM_TITLE_MAX}
+            autoFocus
+            returnKeyType="next"
+            testID="room-title"
+          />
+          <TextInput
+            label="Description (optional)"
+            placeholder="What will you discuss?"
+            value={description}
+            onChangeText={setDescription}
+            maxLength={ROOM_DESCRIPTION_MAX}
+            multiline
+            numberOfLines={3}
+            testID="room-description"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={cancel}>Cancel</Button>
+          <Button onPress={create}>Create</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fields: { gap: 12 },
+});
