@@ -1,7 +1,7 @@
 import { AsyncState } from '../../../core/async-state';
 import { AppException } from '../../../core/errors';
 import { AsyncNotifier, createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
-import { authControllerProvider } from '../../auth/providers/auth-controller';
+import { authControllerProvider, type AuthController } from '../../auth/providers/auth-controller';
 import type { ProfileRepository } from '../data/profile-repository';
 import { profileRepositoryProvider } from '../data/profile-repository';
 import { emotionalMetricsProvider } from './emotional-metrics-provider';
@@ -23,13 +23,14 @@ function setUp(getEmotionalMetrics: () => Promise<unknown[]>) {
       return getEmotionalMetrics();
     },
   } as unknown as ProfileRepository;
+  const session = new SignedIn();
   const registry = createRegistry({
     overrides: [
       overrideWithValue(profileRepositoryProvider, repository),
-      overrideWith(authControllerProvider, () => new SignedIn()),
+      overrideWith(authControllerProvider, () => session as unknown as AuthController),
     ],
   });
-  return { registry, calls };
+  return { registry, calls, session };
 }
 
 describe('emotionalMetricsProvider', () => {
@@ -43,15 +44,15 @@ describe('emotionalMetricsProvider', () => {
   });
 
   it('fetches afresh for a new identity', async () => {
-    const { registry, calls } = setUp(async () => []);
+    const { registry, calls, session } = setUp(async () => []);
     registry.read(authControllerProvider);
     registry.listen(emotionalMetricsProvider, () => undefined);
     await registry.future(emotionalMetricsProvider);
-    registry.notifier(authControllerProvider).set(true);
+    session.set(true);
     await registry.future(emotionalMetricsProvider);
     expect(calls.count).toBe(1);
-    registry.notifier(authControllerProvider).set(false);
-    registry.notifier(authControllerProvider).set(true);
+    session.set(false);
+    session.set(true);
     await registry.future(emotionalMetricsProvider);
     expect(calls.count).toBeGreaterThan(1);
   });

@@ -10,19 +10,21 @@ import {
   labelColorOn,
 } from './emotional-chart-widget';
 
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
 const item = (reaction_type: unknown, count: unknown): MetricItem => ({ reaction_type, count });
 
 /** Each drawn slice as its fill colour and label. */
 function drawnSlices() {
   return screen.queryAllByTestId(/^donut-slice-/).map((slice) => {
-    const path = slice.findAll((n) => n.props.d !== undefined && n.props.fill !== undefined)[0]!;
-    const texts = slice.findAll((n) => typeof n.props.children === 'string');
+    const path = slice.findAll((n: ReactTestInstance) => n.props.d !== undefined && n.props.fill !== undefined)[0]!;
+    const texts = slice.findAll((n: ReactTestInstance) => typeof n.props.children === 'string');
     return { fill: String(path.props.fill).toUpperCase(), label: texts[0]!.props.children as string };
   });
 }
 
 function legendLabels(): string[] {
-  return screen.queryAllByText(/^[A-Z_]+$/).map((n) => n.props.children as string);
+  return screen.queryAllByText(/^[A-Z_]+$/).map((n: ReactTestInstance) => n.props.children as string);
 }
 
 const show = (items: MetricItem[]) =>
@@ -120,7 +122,9 @@ describe('EmotionalChartWidget', () => {
 
   it('moves the shares to new totals over 150 ms, labels at once', async () => {
     const paths = () =>
-      screen.queryAllByTestId(/^donut-slice-/).map((s) => s.findAll((n) => n.props.d !== undefined)[0]!.props.d);
+      screen
+        .queryAllByTestId(/^donut-slice-/)
+        .map((s) => s.findAll((n: ReactTestInstance) => n.props.d !== undefined)[0]!.props.d);
     const after = [item('hear', 3), item('same', 1)];
     const final = await show(after);
     const finalPaths = paths();
