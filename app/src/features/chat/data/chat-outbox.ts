@@ -1,0 +1,79 @@
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import type { RealtimeEvent, RealtimeService } from '../../../core/realtime-service';
+import { asJsonObject, Message } from '../models/message';
+
+interface Pending {
+  readonly roomId: string;
+  /** The id of the bubble shown for it, if one was shown. */
+  readonly localId?: string;
+  readonly frame: Record<string, unknown>;
+}
+
+export type AckListener = (roomId: string, localId: string | undefined, stored: Message) => void;
+
+let sequence = 0;
+
+/** An id for one outgoing message, unique for this sender. */
+export function newClientId(random: () => number = Math.random): string {
+  sequence = (sequence + 1) % 1_000_000;
+  return `${Date.now().toString(36)}-${sequence.toString(36)}-${Math.floor(random() * 2 ** 40).toString(36)}`;
+}
+
+/**
+ * Outgoing chat messages until the service says it stored them. Each frame
+ * carries a client id; the service acknowledges it with the stored message and
+ * drops repeats, so after a reconnection everything unacknowledged is sent
+ * again: a message written while the connection was failing is not lost.
+ */
+export class ChatOutbox {
+  private readonly pending = new Map<string, Pending>();
+  private readonly ackListeners = new Set<AckListener>();
+
+  constructor(private readonly realtime: RealtimeService) {
+    realtime.stream.listen((event) => this.onEvent(event));
+    realtime.onReconnected(() => this.resend());
+  }
+
+  send(roomId: string, content: string, partnerId: string, localId?: string): void {
+    const clientId = newClientId();
+    const frame = { type: 'chat_message', room_id: roomId, partner_id: partnerId, content, client_id: clientId };
+    this.pending.set(clientId, { roomId, localId, frame });
+    this.realtime.sendMessage(frame);
+  }
+
+  /** The bubbles of a room still waiting for the service. */
+  pendingLocalIds(roomId: string): Set<string> {
+    const ids = new Set<string>();
+    for (const p of this.pending.values()) if (p.roomId === roomId && p.localId !== undefined) ids.add(p.localId);
+    return ids;
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  onAck(listener: AckListener): () => void {
+    this.ackListeners.add(listener);
+    return () => this.ackListeners.delete(listener);
+  }
+
+  private resend(): void {
+    for (const { frame } of this.pending.values()) this.realtime.sendMessage(frame);
+  }
+
+  private onEvent(event: RealtimeEvent): void {
+    if (event.event !== 'chat_ack' || typeof event.client_id !== 'string') return;
+    const entry = this.pending.get(event.client_id);
+    if (!entry) return; // a repeat acknowledged again
+    let stored: Message;
+    try {
+      stored = Message.fromJson(asJsonObject(event.message, 'message'));
+    } catch (error) {
+      log(`💬 Chat: an acknowledgement could not be read: ${errorText(error)}`);
+      return;
+    }
+    this.pending.delete(event.client_id);
+    for (const listener of [...this.ackListeners]) listener(entry.roomId, entry.localId, stored);
+  }
+}

@@ -1,0 +1,58 @@
+import { DecodeError } from '../../../core/errors';
+import { DEFAULT_AVATAR_ID } from '../../auth/models/user';
+import { DateTime } from './date-time';
+import { asJsonObject } from './message';
+
+/** One entry of the chat list: a room the user was matched into. */
+export class Chat {
+  constructor(
+    readonly id: string,
+    readonly topic: string,
+    readonly partnerId: string,
+    readonly partnerAvatarId: string,
+    readonly createdAt: DateTime,
+    /** When the newest message was written; null while the room has none. */
+    readonly lastMessageAt: DateTime | null,
+    readonly lastSenderId: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** When the room was last active: its newest message, or the match. */
+  get activityAt(): DateTime {
+    return this.lastMessageAt ?? this.createdAt;
+  }
+
+  static fromJson(value: unknown): Chat {
+    const json = asJsonObject(value, 'chat room');
+    const text = (key: string): string => {
+      const v = json[key];
+      if (typeof v !== 'string') throw new DecodeError(`"${key}": expected text`);
+      return v;
+    };
+    const optionalText = (key: string): string | null => {
+      const v = json[key];
+      if (v === null || v === undefined) return null;
+      if (typeof v !== 'string') throw new DecodeError(`"${key}": expected text or null`);
+      return v;
+    };
+    const last = optionalText('last_message_at');
+    return new Chat(
+      text('id'),
+      text('topic'),
+      text('partner_id'),
+      optionalText('partner_avatar_id') ?? DEFAULT_AVATAR_ID,
+      DateTime.parse(text('created_at')),
+      last === null ? null : DateTime.parse(last),
+      optionalText('last_sender_id'),
+    );
+  }
+}
+
+/** The chat list as the chat tab shows it. */
+export interface ChatState {
+  readonly isLoading: boolean;
+  readonly chats: readonly Chat[];
+  /** The text form of the last failed load, while the list could not be read. */
+  readonly error?: string;
+}

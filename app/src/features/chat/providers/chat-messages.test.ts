@@ -1,0 +1,162 @@
+import { createRegistry, overrideWithValue } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { makeMessage, messageJson } from '../../../test-utils/factories';
+import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
+import type { Message } from '../models/message';
+import { fakeChatRealtime } from '../testing/fake-realtime';
+import { addOptimisticMessage, chatMessagesProvider, chatRoomProvider, sendChatRoomMessage } from './chat-messages';
+
+/** A history answer a test releases when it wants. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  const realtime = fakeChatRealtime();
+  const histories: Array<ReturnType<typeof deferred<Message[]>>> = [];
+  const repository = {
+    getChatHistory: () => {
+      const next = deferred<Message[]>();
+      histories.push(next);
+      return next.promise;
+    },
+  } as unknown as ChatRepository;
+  const registry = createRegistry({
+    overrides: [
+      overrideWithValue(realtimeServiceProvider, realtime.service),
+      overrideWithValue(chatRepositoryProvider, repository),
+    ],
+  });
+  const ids = (roomId = 'room-1') => (registry.read(chatMessagesProvider).get(roomId) ?? []).map((m) => m.id);
+  /** Opens the room as its screen does; returns the close function. */
+  const open = (roomId = 'room-1') => registry.listen(chatRoomProvider(roomId), () => undefined);
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  return { registry, realtime, histories, ids, open, settle };
+}
+
+const live = (message: Message, roomId: unknown = message.roomId) => ({
+  event: 'chat_message',
+  room_id: roomId,
+  message: message.toJson(),
+});
+
+describe('chatRoomProvider', () => {
+  it('replaces the list of an earlier visit with the history, then appends live messages of its own room only', async () => {
+    const { registry, realtime, histories, ids, open, settle } = setup();
+    registry.notifier(chatMessagesProvider).setMessages('room-1', [makeMessage({ id: 'old' })]);
+    open();
+    expect(ids()).toEqual(['old']);
+    histories[0]!.resolve([makeMessage({ id: 'h1' }), makeMessage({ id: 'h2' })]);
+    await settle();
+    expect(ids()).toEqual(['h1', 'h2']);
+    for (const event of [
+      live(makeMessage({ id: 'x', roomId: 'room-2' })),
+      live(makeMessage({ id: 'y' }), 7),
+      { event: 'chat_message', room_id: 'room-1' },
+      { event: 'chat_message', room_id: 'room-1', message: 'hi' },
+      { event: 'chat_message', room_id: 'room-1', message: { ...messageJson(), sender_id: null } },
+      { event: 'new_reply', room_id: 'room-1', message: messageJson({ id: 'z' }) },
+    ]) {
+      await realtime.push(event);
+    }
+    expect(ids()).toEqual(['h1', 'h2']);
+    expect(registry.read(chatMessagesProvider).has('room-2')).toBe(false);
+    await realtime.push(live(makeMessage({ id: 'l1' })));
+    expect(ids()).toEqual(['h1', 'h2', 'l1']);
+  });
+
+  it('keeps what arrived while the history was on its way, once', async () => {
+    const { realtime, histories, ids, open, settle } = setup();
+    open();
+    await realtime.push(live(makeMessage({ id: 'during' })));
+    await realtime.push(live(makeMessage({ id: 'also-in-history' })));
+    histories[0]!.resolve([makeMessage({ id: 'h1' }), makeMessage({ id: 'also-in-history' })]);
+    await settle();
+    expect(ids()).toEqual(['h1', 'also-in-history', 'during']);
+  });
+
+  it.each([
+    ['fails', (h: ReturnType<typeof deferred<Message[]>>) => h.reject(new Error('offline'))],
+    ['arrives after the room closed', (h: ReturnType<typeof deferred<Message[]>>) => h.resolve([makeMessage()])],
+  ])('keeps the stored list when the history %s', async (name, finish) => {
+    const { registry, histories, ids, open, settle } = setup();
+    registry.notifier(chatMessagesProvider).setMessages('room-1', [makeMessage({ id: 'kept' })]);
+    const close = open();
+    if (name.startsWith('arrives')) {
+      close();
+      await settle();
+    }
+    finish(histories[0]!);
+    await settle();
+    expect(ids()).toEqual(['kept']);
+  });
+
+  it('stops following the room once closed, and reads the history again when re-opened', async () => {
+    const { registry, realtime, histories, ids, open, settle } = setup();
+    const close = open();
+    histories[0]!.resolve([]);
+    await settle();
+    close();
+    await settle();
+    expect(registry.has(chatRoomProvider('room-1'))).toBe(false);
+    await realtime.push(live(makeMessage({ id: 'missed' })));
+    expect(ids()).toEqual([]);
+    open();
+    histories[1]!.resolve([makeMessage({ id: 'missed' })]);
+    await settle();
+    expect(ids()).toEqual(['missed']);
+  });
+
+  it('after a reconnection reads the history again: missed messages appear, none twice, unsent ones stay', async () => {
+    const { registry, realtime, histories, ids, open, settle } = setup();
+    open();
+    histories[0]!.resolve([makeMessage({ id: 'h1' })]);
+    await settle();
+    await realtime.push(live(makeMessage({ id: 'l1' })));
+    // The user writes while the channel is down: the bubble shows, the frame waits.
+    const mine = makeMessage({ id: 'local-1', senderId: 'me', content: 'still there?' });
+    sendChatRoomMessage(registry, 'room-1', mine.content, 'partner', mine.id);
+    addOptimisticMessage(registry, 'room-1', mine);
+    realtime.reconnect();
+    expect(realtime.sent).toHaveLength(2); // sent, then sent again after the reconnection
+    histories[1]!.resolve([makeMessage({ id: 'h1' }), makeMessage({ id: 'l1' }), makeMessage({ id: 'missed' })]);
+    await settle();
+    expect(ids()).toEqual(['h1', 'l1', 'missed', 'local-1']);
+  });
+});
+
+describe('sending', () => {
+  it('sends the four fields and a client id; the acknowledgement swaps the bubble for the stored copy', async () => {
+    const { registry, realtime, ids } = setup();
+    const mine = makeMessage({ id: 'local-1', senderId: 'me', content: 'hi' });
+    sendChatRoomMessage(registry, 'room-1', 'hi', 'partner', mine.id);
+    addOptimisticMessage(registry, 'room-1', mine);
+    const [frame] = realtime.sent;
+    expect(Object.keys(frame!)).toEqual(['type', 'room_id', 'partner_id', 'content', 'client_id']);
+    expect(frame).toMatchObject({ type: 'chat_message', room_id: 'room-1', partner_id: 'partner', content: 'hi' });
+    expect(ids()).toEqual(['local-1']);
+    const stored = messageJson({ id: 'server-1', senderId: 'me', content: 'hi' });
+    await realtime.push({ event: 'chat_ack', room_id: 'room-1', client_id: 'someone-else', message: stored });
+    expect(ids()).toEqual(['local-1']);
+    await realtime.push({ event: 'chat_ack', room_id: 'room-1', client_id: frame!.client_id, message: stored });
+    expect(ids()).toEqual(['server-1']);
+    // Acknowledged: not sent again after a reconnection.
+    realtime.reconnect();
+    expect(realtime.sent).toHaveLength(1);
+  });
+
+  it('gives each message its own client id', () => {
+    const { registry, realtime } = setup();
+    sendChatRoomMessage(registry, 'room-1', 'a', 'partner');
+    sendChatRoomMessage(registry, 'room-1', 'a', 'partner');
+    expect(new Set(realtime.sent.map((f) => f.client_id)).size).toBe(2);
+  });
+});

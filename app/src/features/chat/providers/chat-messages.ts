@@ -1,0 +1,144 @@
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import { family, Notifier, notifierProvider, provider, type Ref, type Registry } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { ChatOutbox } from '../data/chat-outbox';
+import { chatRepositoryProvider } from '../data/chat-repository';
+import { asJsonObject, Message } from '../models/message';
+
+export type RoomMessages = ReadonlyMap<string, readonly Message[]>;
+
+const NONE: readonly Message[] = Object.freeze([]);
+
+/**
+ * The messages of every room opened in this run, by room id, in display
+ * order. Each change is a new map with a new list for the changed room.
+ */
+export class ChatMessagesNotifier extends Notifier<RoomMessages> {
+  build(): RoomMessages {
+    return new Map();
+  }
+
+  messagesOf(roomId: string): readonly Message[] {
+    return this.state.get(roomId) ?? NONE;
+  }
+
+  setMessages(roomId: string, messages: readonly Message[]): void {
+    this.state = new Map(this.state).set(roomId, Object.freeze([...messages]));
+  }
+
+  addMessage(roomId: string, message: Message): void {
+    this.setMessages(roomId, [...this.messagesOf(roomId), message]);
+  }
+
+  /**
+   * Puts the stored copy in place of the bubble shown while sending. When the
+   * stored copy is already listed (a history read came first), the bubble goes.
+   */
+  replaceMessage(roomId: string, localId: string, stored: Message): void {
+    const list = this.messagesOf(roomId);
+    const at = list.findIndex((m) => m.id === localId);
+    if (at < 0) return;
+    const known = list.some((m) => m.id === stored.id);
+    this.setMessages(roomId, known ? list.filter((_, i) => i !== at) : list.map((m, i) => (i === at ? stored : m)));
+  }
+}
+
+export const chatMessagesProvider = notifierProvider('chatMessagesProvider', () => new ChatMessagesNotifier());
+
+/** Outgoing messages until acknowledged; acknowledgements swap the sent bubble for the stored message. */
+export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ref) => {
+  const outbox = new ChatOutbox(ref.read(realtimeServiceProvider));
+  const messages = ref.notifier(chatMessagesProvider);
+  outbox.onAck((roomId, localId, stored) => {
+    if (localId !== undefined) messages.replaceMessage(roomId, localId, stored);
+  });
+  return outbox;
+});
+
+/** What a provider (its ref) or a screen (the registry) can use. */
+export type ProviderAccess = Pick<Ref, 'read' | 'notifier'> | Pick<Registry, 'read' | 'notifier'>;
+
+/**
+ * Shows the user's own message at once. Sent before `sendChatRoomMessage`
+ * names its id, the bubble is replaced by the stored copy when acknowledged.
+ */
+export function addOptimisticMessage(access: ProviderAccess, roomId: string, message: Message): void {
+  (access.notifier(chatMessagesProvider) as ChatMessagesNotifier).addMessage(roomId, message);
+}
+
+/**
+ * Sends a message on the realtime channel (queued while it reconnects, sent
+ * again after a reconnection until the service acknowledges it).
+ */
+export function sendChatRoomMessage(
+  access: ProviderAccess,
+  roomId: string,
+  content: string,
+  partnerId: string,
+  localId?: string,
+): void {
+  access.read(chatOutboxProvider).send(roomId, content, partnerId, localId);
+}
+
+/**
+ * Follows one room while its screen is open: reads its history and appends
+ * its live messages; after the channel comes back from a gap, reads the
+ * history again so what the partner wrote meanwhile appears, each message once.
+ */
+export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name) =>
+  provider<null>(
+    name,
+    (ref) => {
+      const realtime = ref.read(realtimeServiceProvider);
+      const repository = ref.read(chatRepositoryProvider);
+      const messages = ref.notifier(chatMessagesProvider);
+      const outbox = ref.read(chatOutboxProvider);
+      let alive = true;
+
+      const loadHistory = async () => {
+        const before = new Set(messages.messagesOf(roomId));
+        let history: Message[];
+        try {
+          history = await repository.getChatHistory(roomId);
+        } catch (error) {
+          log(`💬 Chat: history of a room could not be read: ${errorText(error)}`);
+          return;
+        }
+        if (!alive) return;
+        // The history takes the place of the list, except what arrived or was sent while it was
+        // on its way, and the user's own messages the service has not acknowledged yet.
+        const stored = new Set(history.map((m) => m.id));
+        const unacknowledged = outbox.pendingLocalIds(roomId);
+        const kept = messages
+          .messagesOf(roomId)
+          .filter((m) => !stored.has(m.id) && (!before.has(m) || unacknowledged.has(m.id)));
+        messages.setMessages(roomId, [...history, ...kept]);
+      };
+
+      void loadHistory();
+      const offEvents = realtime.stream.listen((event) => {
+        if (event.event !== 'chat_message' || event.room_id !== roomId) return;
+        const body = event.message;
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+        let message: Message;
+        try {
+          message = Message.fromJson(asJsonObject(body, 'message'));
+        } catch (error) {
+          log(`💬 Chat: a message could not be read: ${errorText(error)}`);
+          return;
+        }
+        if (messages.messagesOf(roomId).some((m) => m.id === message.id)) return;
+        messages.addMessage(roomId, message);
+      });
+      const offReconnected = realtime.onReconnected(() => void loadHistory());
+      ref.onDispose(() => {
+        alive = false;
+        offEvents();
+        offReconnected();
+      });
+      return null;
+    },
+    { autoDispose: true },
+  ),
+);
