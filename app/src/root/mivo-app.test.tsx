@@ -98,9 +98,10 @@ describe('MivoApp', () => {
     expect(mockSplashMounts).toBe(before + 1);
   });
 
-  it('waits a moment for the fonts, then paints with the system fonts', () => {
+  it('waits a moment for the fonts, then paints with the system fonts', async () => {
     jest.mocked(useFonts).mockReturnValue([false, null]);
     setup();
+    await act(async () => undefined);
     expect(screen.queryByText('MIVO')).toBeNull();
     act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
     expect(screen.getByText('MIVO')).toBeTruthy();

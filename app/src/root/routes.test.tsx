@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import { matchRoute } from '../core/router';
-import { renderWithRegistry } from '../test-utils/render-with-registry';
+import { renderWithRegistryAsync } from '../test-utils/render-with-registry';
 import { routeTable } from './routes';
 
 jest.mock('../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
@@ -19,11 +19,11 @@ describe('the route table', () => {
     ['/chat/r1', 'shell', 'Chat room'],
     ['/post-detail', 'shell', 'Post detail'],
     ['/match-queue', 'shell', 'Match queue'],
-  ])('opens %s (%s)', (location, place, placeholder) => {
+  ])('opens %s (%s)', async (location, place, placeholder) => {
     const match = matchRoute(routeTable, location)!;
     expect(match.route.place).toBe(place);
     if (placeholder) {
-      renderWithRegistry(<>{match.route.build({ params: match.params, extra: {} })}</>);
+      await renderWithRegistryAsync(<>{match.route.build({ params: match.params, extra: {} })}</>);
       expect(screen.getByText(placeholder)).toBeTruthy();
     }
   });

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { renderWithRegistry } from '../../../test-utils/render-with-registry';
+import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { BreathingGuideScreen } from './breathing-guide-screen';
 
 // Fake timers drive the breathing loop step by step.
@@ -12,8 +12,8 @@ describe('BreathingGuideScreen', () => {
     screen.getByText(/^Cycle /).props.children.join(''),
   ];
 
-  it('follows the 4-second timeline', () => {
-    renderWithRegistry(<BreathingGuideScreen />);
+  it('follows the 4-second timeline', async () => {
+    await renderWithRegistryAsync(<BreathingGuideScreen />);
     const timeline: [number, string, string][] = [
       [0, 'Breathe In', 'Cycle 0'],
       [4000, 'Breathe Out', 'Cycle 0'],
@@ -28,8 +28,8 @@ describe('BreathingGuideScreen', () => {
     }
   });
 
-  it('starts the circle at 60% and leaves no timer behind when closed early', () => {
-    const view = renderWithRegistry(<BreathingGuideScreen />);
+  it('starts the circle at 60% and leaves no timer behind when closed early', async () => {
+    const view = await renderWithRegistryAsync(<BreathingGuideScreen />);
     const style = [screen.getByTestId('breathing-circle').props.style].flat(Infinity);
     expect(style).toEqual(expect.arrayContaining([expect.objectContaining({ transform: [{ scale: 0.6 }] })]));
     act(() => jest.advanceTimersByTime(2000));
