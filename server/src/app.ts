@@ -8,21 +8,20 @@ import { makeGuards } from './auth/users.js';
 import { Bot } from './bot/bot.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
-import { openDatabase, type QueryObserver } from './db/index.js';
+import { isDatabaseUnavailable, openDatabase, type QueryObserver } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import { MicroClock } from './db/time.js';
 import { registerFeedRoutes } from './feed/routes.js';
 import { ApiError } from './http/errors.js';
-import { MemoryRateLimiter, RedisRateLimiter, type RateLimiter } from './http/rate-limit.js';
+import { httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
 import { registerLiveRoutes } from './live/routes.js';
 import { registerProfileRoutes } from './profile/routes.js';
-import { InProcessBus, RedisBus, type EventBus } from './realtime/bus.js';
 import { FrameRouter } from './realtime/frames.js';
-import { GOING_AWAY, RealtimeHub } from './realtime/hub.js';
+import { GOING_AWAY } from './realtime/hub.js';
 import { registerSocketRoute, socketOptions } from './realtime/socket.js';
 import { SafetyAlerts } from './safety/alerts.js';
 import { registerSafetyRoutes } from './safety/routes.js';
-import type { Services } from './services.js';
+import { connectEventing, type Services } from './services.js';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -64,6 +63,11 @@ function parseJsonBody(
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client that announces a body and never sends it, or trickles its
+    // headers, holds a descriptor: both are timed out.
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: httpServerOptions(config),
     trustProxy: config.trustProxy,
     logger:
       config.logLevel === 'silent'
@@ -91,51 +95,29 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     .executeTakeFirst();
   clock.advanceTo(Number(newest?.t ?? 0));
 
-  let bus: EventBus;
-  let limiter: RateLimiter;
-  if (config.redisUrl) {
-    const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (error) =>
-      app.log.error({ reason: error.message }, 'redis error'),
-    );
-    await redisBus.whenReady();
-    bus = redisBus;
-    limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace);
-  } else {
-    bus = new InProcessBus();
-    limiter = new MemoryRateLimiter();
-  }
-
-  const hub = new RealtimeHub(
-    async (userIds) => {
-      const found = new Set<string>();
-      for (let i = 0; i < userIds.length; i += 500) {
-        const rows = await database.db
-          .selectFrom('users')
-          .select('id')
-          .where('id', 'in', userIds.slice(i, i + 500))
-          .where('is_professional', '=', 1)
-          .execute();
-        for (const row of rows) found.add(row.id);
-      }
-      return found;
-    },
-    (error) => app.log.error({ err: error }, 'event delivery failed'),
-  );
-  bus.subscribe((message) => hub.deliver(message));
+  const eventing = await connectEventing(config, app.log, async (userIds) => {
+    const found = new Set<string>();
+    for (let i = 0; i < userIds.length; i += 500) {
+      const rows = await database.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', userIds.slice(i, i + 500))
+        .where('is_professional', '=', 1)
+        .execute();
+      for (const row of rows) found.add(row.id);
+    }
+    return found;
+  });
+  const { bus, hub, limiter } = eventing;
 
   const services: Services = {
     config,
     database,
     db: database.db,
     clock,
-    bus,
-    hub,
-    limiter,
+    ...eventing,
     frames: new FrameRouter(),
     log: app.log,
-    emit(message) {
-      bus.publish(message).catch((error: unknown) => app.log.error({ err: error }, 'event publish failed'));
-    },
   };
   app.decorate('services', services);
   app.decorateRequest('user', null);
@@ -154,6 +136,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return reply
         .code(status)
         .send({ error: error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'body: too large' : error.message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'service unavailable, try again shortly' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal error' });
@@ -194,6 +180,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const guards = makeGuards(services);
   const alerts = new SafetyAlerts(services);
   const bot = new Bot(services, alerts);
+
+  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.http.connectionsPerAddress);
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, services, guards);
@@ -238,11 +226,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await bot.close();
     await alerts.drain();
     limiter.close();
+    hub.close();
     await bus.close();
     await database.close();
   });
 
-  if (config.seedDemo) await seedDemo(services);
+  // Several instances may start at once on an empty database: one seeds.
+  if (config.seedDemo) await database.exclusive(() => seedDemo(services));
   await bot.catchUp();
   return app;
 }

@@ -16,6 +16,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
   databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  pgPoolMax: number;
   /** Redis for events shared between instances; in-process when absent. */
   redisUrl?: string;
   /** Prefix of the Redis channel and keys, so that deployments can share a Redis. */
@@ -39,6 +41,28 @@ export interface Config {
   matchWaitMs: number;
   /** How long a waiting user may be without a socket before losing the place. */
   matchLeaveGraceMs: number;
+  sockets: {
+    /** Sockets one user may hold per instance; the oldest is closed past it. */
+    perUser: number;
+    /** A socket whose unsent frames pass this many bytes is cut off. */
+    sendBufferBytes: number;
+    /** Bursts of reaction counts for one post go out at most this often. */
+    reactionCoalesceMs: number;
+    /** A ping goes out this often; a socket that has not answered the previous one is closed. */
+    pingIntervalMs: number;
+    /** Refused frames a socket may send per window before it is closed. */
+    refusedFrames: RateLimit;
+  };
+  http: {
+    /** A request's headers must have arrived within this. */
+    headersTimeoutMs: number;
+    /** A whole request, body included, must have arrived within this. */
+    requestTimeoutMs: number;
+    /** A kept-alive connection with no request is closed after this. */
+    keepAliveTimeoutMs: number;
+    /** Open connections (sockets included) per client address. */
+    connectionsPerAddress: number;
+  };
   webDir: string;
   seedDemo: boolean;
   trustProxy: boolean;
@@ -83,6 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: dataDir ? path.resolve(dataDir) : path.join(repoRoot, 'data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1),
     redisUrl: text(env, 'REDIS_URL'),
     redisNamespace: text(env, 'REDIS_NAMESPACE') ?? 'mivo',
     livekit: {
@@ -111,6 +136,22 @@ export function loadConfig(env: Env = process.env): Config {
     },
     matchWaitMs: int(env, 'MATCH_WAIT_MS', 15 * 60 * 1000, 1),
     matchLeaveGraceMs: int(env, 'MATCH_LEAVE_GRACE_MS', 30 * 1000),
+    sockets: {
+      perUser: int(env, 'WS_PER_USER_MAX', 5, 1),
+      sendBufferBytes: int(env, 'WS_SEND_BUFFER_MAX_BYTES', 1024 * 1024, 64 * 1024),
+      reactionCoalesceMs: int(env, 'WS_REACTION_COALESCE_MS', 50),
+      pingIntervalMs: int(env, 'WS_PING_INTERVAL_MS', 25_000, 10),
+      refusedFrames: {
+        max: int(env, 'WS_REFUSED_FRAMES_MAX', 30, 1),
+        windowMs: int(env, 'WS_REFUSED_FRAMES_WINDOW_MS', 60 * 1000, 1),
+      },
+    },
+    http: {
+      headersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
+      requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100),
+      keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100),
+      connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS_MAX', 256, 1),
+    },
     webDir: webDir ? path.resolve(webDir) : path.join(serverDir, '..', 'app', 'dist'),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),

@@ -53,7 +53,7 @@ export class Bot {
       });
       if (!created) return; // the post is gone meanwhile: nothing to answer
       this.services.emit({
-        audience: { kind: 'all' },
+        audience: { kind: 'post', postId: post.id },
         event: { event: 'new_reply', post_id: post.id, reply: created, is_bot: true },
       });
     } catch (error) {

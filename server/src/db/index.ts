@@ -22,8 +22,19 @@ export interface Database {
   dialect: DialectName;
   /** Where the data lives, without credentials, for start-up logs. */
   location: string;
+  /**
+   * Runs `work` while holding the database-wide start-up lock, so that of
+   * several instances starting together only one migrates or seeds at a time.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** Key of the PostgreSQL advisory lock taken around migrations and seeding. */
+const STARTUP_LOCK_KEY = 0x6d69766f; // "mivo"
+
+/** How long a request waits for a free PostgreSQL connection before failing with 503. */
+const PG_CONNECT_TIMEOUT_MS = 5000;
 
 export const SQLITE_FILE = 'mivo.sqlite';
 
@@ -66,7 +77,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
 export type QueryObserver = (sql: string, parameters: readonly unknown[]) => void;
 
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'pgPoolMax'>>,
   onQuery?: QueryObserver,
 ): Promise<Database> {
   const log = onQuery
@@ -76,13 +87,34 @@ export async function openDatabase(
     : undefined;
   let database: Database;
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.pgPoolMax ?? 10,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    });
+    // An idle connection that PostgreSQL drops (a restart) must not crash the process.
+    pool.on('error', () => undefined);
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
     const url = new URL(config.databaseUrl);
     database = {
       db,
       dialect: 'postgres',
       location: `postgres://${url.host}${url.pathname}`,
+      async exclusive(work) {
+        // A session lock on a connection of its own, held across the
+        // transactions `work` runs on the pool's other connections.
+        const client = await pool.connect();
+        try {
+          await client.query('select pg_advisory_lock($1)', [STARTUP_LOCK_KEY]);
+          try {
+            return await work();
+          } finally {
+            await client.query('select pg_advisory_unlock($1)', [STARTUP_LOCK_KEY]);
+          }
+        } finally {
+          client.release();
+        }
+      },
       close: () => db.destroy(),
     };
   } else {
@@ -95,11 +127,19 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log });
-    database = { db, dialect: 'sqlite', location: file, close: () => db.destroy() };
+    // One process per SQLite file, and its connection runs one thing at a time.
+    database = { db, dialect: 'sqlite', location: file, exclusive: (work) => work(), close: () => db.destroy() };
   }
 
   const migrator = new Migrator({ db: database.db, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
+  // Kysely locks the migrations themselves, but not the creation of its own
+  // bookkeeping tables, which instances starting together would race on.
+  const { error } = await database
+    .exclusive(() => migrator.migrateToLatest())
+    .catch(async (thrown: unknown) => {
+      await database.close();
+      throw thrown;
+    });
   if (error) {
     await database.close();
     throw error instanceof Error ? error : new Error(`migration failed: ${String(error)}`);
@@ -112,4 +152,31 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  '08000',
+  '08003',
+  '08006', // connection failures
+  'SQLITE_BUSY',
+]);
+
+/** True when the database could not be reached or was too busy: worth a retry, not a fault of the request. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
+  const message = (error as { message?: unknown }).message;
+  return (
+    typeof message === 'string' &&
+    /timeout exceeded when trying to connect|Connection terminated|connection timeout/i.test(message)
+  );
 }

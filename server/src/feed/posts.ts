@@ -143,9 +143,9 @@ export async function getPost(db: Db, viewerId: string, postId: string): Promise
 export async function createPost(
   db: Db,
   clock: MicroClock,
-  input: { userId: string; content: string; topic: string; tags: string[] },
+  input: { id?: string; userId: string; content: string; topic: string; tags: string[] },
 ): Promise<PostJson> {
-  const id = randomUUID();
+  const id = input.id ?? randomUUID();
   // Creation times are unique (they are the feed cursor). The clock already
   // never repeats within this process; another process writing the same
   // database could still collide, so retry just past the newest time.
@@ -276,7 +276,14 @@ export async function postExists(db: Db, postId: string): Promise<boolean> {
 export async function createReply(
   db: Db,
   clock: MicroClock,
-  input: { postId: string; userId: string; content: string; parentReplyId: string | null; isBot: boolean },
+  input: {
+    id?: string;
+    postId: string;
+    userId: string;
+    content: string;
+    parentReplyId: string | null;
+    isBot: boolean;
+  },
 ): Promise<ReplyJson | null> {
   return db.transaction().execute(async (trx) => {
     const post = await trx.selectFrom('posts').select('id').where('id', '=', input.postId).executeTakeFirst();
@@ -292,7 +299,7 @@ export async function createReply(
       }
     }
     const row = {
-      id: randomUUID(),
+      id: input.id ?? randomUUID(),
       post_id: input.postId,
       user_id: input.userId,
       content: input.content,

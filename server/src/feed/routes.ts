@@ -3,10 +3,21 @@ import { z } from 'zod';
 import { currentUser, type Guards } from '../auth/users.js';
 import { parseIso } from '../db/time.js';
 import { badRequest, notFound, parse } from '../http/errors.js';
+import { createOnce, idFromKey, idempotencyKey } from '../http/idempotency.js';
 import { body, ID_PATTERN, LIMITS, REACTION_KINDS, trimmedText } from '../http/schemas.js';
 import type { Bot } from '../bot/bot.js';
 import type { Services } from '../services.js';
-import { createPost, createReply, listFeed, listReplies, listUserPosts, postExists, toggleReaction } from './posts.js';
+import {
+  createPost,
+  createReply,
+  getPost,
+  listFeed,
+  listReplies,
+  listUserPosts,
+  postExists,
+  replyJson,
+  toggleReaction,
+} from './posts.js';
 
 const USER_POSTS_LIMIT = 100;
 
@@ -52,15 +63,29 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
 
   app.get('/posts', read, async (request) => {
     const before = cursorOf(request.query);
-    return { feed: await listFeed(db, currentUser(request).id, before) };
+    const user = currentUser(request);
+    const feed = await listFeed(db, user.id, before);
+    services.markShown(
+      user.id,
+      feed.map((post) => post.id),
+    );
+    return { feed };
   });
 
   app.post('/posts', write, async (request, reply) => {
     const input = parse(newPostBody, request.body);
     const user = currentUser(request);
-    const post = await createPost(db, clock, { userId: user.id, ...input });
+    const key = idempotencyKey(request);
+    const id = key === null ? undefined : idFromKey(user.id, 'post', key);
+    const { value: post, created } = await createOnce(
+      id,
+      (postId) => getPost(db, user.id, postId),
+      (existing) => existing.content === input.content && existing.topic === input.topic,
+      () => createPost(db, clock, { id, userId: user.id, ...input }),
+    );
+    services.markShown(user.id, [post.id]);
     // Raises the safety flag (stored before we answer) and schedules the bot.
-    await bot.handleNewPost(post);
+    if (created) await bot.handleNewPost(post);
     reply.code(201);
     return post;
   });
@@ -68,32 +93,46 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
   app.post('/posts/:id/react', write, async (request) => {
     const postId = pathId(request.params, 'post');
     const { type } = parse(reactBody, request.body);
-    const stats = await toggleReaction(db, services.database.dialect, clock, postId, currentUser(request).id, type);
-    services.emit({ audience: { kind: 'all' }, event: { event: 'update_reactions', post_id: postId, stats } });
+    const user = currentUser(request);
+    const stats = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
+    services.markShown(user.id, [postId]);
+    services.emit({ audience: { kind: 'post', postId }, event: { event: 'update_reactions', post_id: postId, stats } });
     return stats;
   });
 
   app.get('/posts/:id/replies', read, async (request) => {
     const postId = pathId(request.params, 'post');
     if (!(await postExists(db, postId))) throw notFound('post');
-    return { replies: await listReplies(db, postId) };
+    const replies = await listReplies(db, postId);
+    services.markShown(currentUser(request).id, [postId]);
+    return { replies };
   });
 
   app.post('/posts/:id/replies', write, async (request, reply) => {
     const postId = pathId(request.params, 'post');
     const input = parse(newReplyBody, request.body);
-    const created = await createReply(db, clock, {
-      postId,
-      userId: currentUser(request).id,
-      content: input.content,
-      parentReplyId: input.parent_reply_id ?? null,
-      isBot: false,
-    });
+    const user = currentUser(request);
+    const key = idempotencyKey(request);
+    const id = key === null ? undefined : idFromKey(user.id, `reply:${postId}`, key);
+    const parentReplyId = input.parent_reply_id ?? null;
+    const { value: created, created: isNew } = await createOnce(
+      id,
+      async (replyId) => {
+        const row = await db.selectFrom('replies').selectAll().where('id', '=', replyId).executeTakeFirst();
+        return row ? replyJson(row) : null;
+      },
+      (existing) => existing?.content === input.content && existing.parent_reply_id === parentReplyId,
+      () =>
+        createReply(db, clock, { id, postId, userId: user.id, content: input.content, parentReplyId, isBot: false }),
+    );
     if (!created) throw notFound('post');
-    services.emit({
-      audience: { kind: 'all' },
-      event: { event: 'new_reply', post_id: postId, reply: created, is_bot: false },
-    });
+    services.markShown(user.id, [postId]);
+    if (isNew) {
+      services.emit({
+        audience: { kind: 'post', postId },
+        event: { event: 'new_reply', post_id: postId, reply: created, is_bot: false },
+      });
+    }
     reply.code(201);
     return created;
   });
@@ -103,6 +142,12 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const before = cursorOf(request.query);
     const author = await db.selectFrom('users').select('id').where('id', '=', authorId).executeTakeFirst();
     if (!author) throw notFound('user');
-    return { feed: await listUserPosts(db, currentUser(request).id, authorId, before, USER_POSTS_LIMIT) };
+    const viewerId = currentUser(request).id;
+    const feed = await listUserPosts(db, viewerId, authorId, before, USER_POSTS_LIMIT);
+    services.markShown(
+      viewerId,
+      feed.map((post) => post.id),
+    );
+    return { feed };
   });
 }

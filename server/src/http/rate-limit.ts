@@ -8,9 +8,17 @@ export interface RateDecision {
   retryAfterMs: number;
 }
 
+export interface HitOptions {
+  /**
+   * When the shared counters cannot be reached, let the call through instead
+   * of counting it in this process (the Anchor: a call for help must land).
+   */
+  failOpen?: boolean;
+}
+
 /** Fixed-window counters keyed by caller (an address or a user id). */
 export interface RateLimiter {
-  hit(key: string, limit: RateLimit): Promise<RateDecision>;
+  hit(key: string, limit: RateLimit, options?: HitOptions): Promise<RateDecision>;
   close(): void;
 }
 
@@ -45,34 +53,60 @@ export class MemoryRateLimiter implements RateLimiter {
   }
 }
 
-/** Shares the counters between instances. */
+/**
+ * Shares the counters between instances through Redis. While Redis cannot
+ * be reached (or answers too slowly) the counting goes on in this process,
+ * so limits still hold per instance and no request waits for Redis.
+ */
 export class RedisRateLimiter implements RateLimiter {
+  private readonly fallback = new MemoryRateLimiter();
+
   constructor(
     private readonly redis: Redis,
     private readonly namespace: string,
   ) {}
 
-  async hit(key: string, limit: RateLimit): Promise<RateDecision> {
-    const redisKey = `${this.namespace}:rate:${key}`;
-    const [[, count], [, ttl]] = (await this.redis.multi().incr(redisKey).pttl(redisKey).exec()) as [
-      [unknown, number],
-      [unknown, number],
-    ];
-    let retryAfterMs = ttl;
-    if (ttl < 0) {
-      await this.redis.pexpire(redisKey, limit.windowMs);
-      retryAfterMs = limit.windowMs;
+  async hit(key: string, limit: RateLimit, options: HitOptions = {}): Promise<RateDecision> {
+    if (this.redis.status === 'ready') {
+      try {
+        return await this.sharedHit(key, limit);
+      } catch {
+        // Timed out or lost mid-command: treated as unreachable below.
+      }
     }
-    return { allowed: count <= limit.max, retryAfterMs };
+    if (options.failOpen) return { allowed: true, retryAfterMs: 0 };
+    return this.fallback.hit(key, limit);
+  }
+
+  private async sharedHit(key: string, limit: RateLimit): Promise<RateDecision> {
+    const redisKey = `${this.namespace}:rate:${key}`;
+    // One round trip: count, and start the window on the first hit.
+    const replies = await this.redis
+      .multi()
+      .incr(redisKey)
+      .pexpire(redisKey, limit.windowMs, 'NX')
+      .pttl(redisKey)
+      .exec();
+    if (!replies) throw new Error('rate-limit transaction discarded');
+    for (const [error] of replies) if (error) throw error;
+    const count = Number(replies[0]?.[1]);
+    const ttl = Number(replies[2]?.[1]);
+    return { allowed: count <= limit.max, retryAfterMs: ttl > 0 ? ttl : limit.windowMs };
   }
 
   close(): void {
     // The Redis connection belongs to the caller.
+    this.fallback.close();
   }
 }
 
-export async function enforce(limiter: RateLimiter, key: string, limit: RateLimit): Promise<void> {
-  const decision = await limiter.hit(key, limit);
+export async function enforce(
+  limiter: RateLimiter,
+  key: string,
+  limit: RateLimit,
+  options?: HitOptions,
+): Promise<void> {
+  const decision = await limiter.hit(key, limit, options);
   if (!decision.allowed) {
     const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
     throw new ApiError(429, 'too many requests, try again later', { 'retry-after': String(seconds) });

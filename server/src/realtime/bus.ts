@@ -1,7 +1,15 @@
-import { Redis } from 'ioredis';
+import { randomUUID } from 'node:crypto';
+import { Redis, type RedisOptions } from 'ioredis';
 
 /** Who an event is for. */
-export type Audience = { kind: 'all' } | { kind: 'user'; userId: string } | { kind: 'professionals' };
+export type Audience =
+  | { kind: 'all' }
+  | { kind: 'user'; userId: string }
+  | { kind: 'professionals' }
+  /** The users who have been served this post (a feed page, the post, its replies). */
+  | { kind: 'post'; postId: string }
+  /** No frame: tells the instance holding this user's socket that these posts were served to them. */
+  | { kind: 'viewer'; userId: string; postIds: string[] };
 
 export interface BusMessage {
   audience: Audience;
@@ -12,78 +20,166 @@ export interface BusMessage {
 export type BusHandler = (message: BusMessage) => void;
 
 /**
- * Carries events to the sockets of every instance. Instances deliver what
- * they receive from the bus, including their own messages, so a socket gets
- * each event exactly once whichever instance it is connected to.
+ * Carries events to the sockets of the other instances. The instance that
+ * emits an event delivers it to its own sockets itself, so they keep getting
+ * events while the bus is down; the bus never hands an instance its own
+ * messages back.
  */
 export interface EventBus {
+  /** Never waits for an unreachable bus: what cannot go out now is dropped. */
   publish(message: BusMessage): Promise<void>;
   subscribe(handler: BusHandler): void;
+  /** Called each time the bus is back after an outage, when events of other instances may have been missed. */
+  onResumed(listener: () => void): void;
+  /** Starts (stops) receiving the messages for one user that only their instance needs. */
+  follow(userId: string): void;
+  unfollow(userId: string): void;
   close(): Promise<void>;
 }
 
+/** One instance: nobody else to tell. */
 export class InProcessBus implements EventBus {
-  private readonly handlers: BusHandler[] = [];
+  async publish(): Promise<void> {}
+  subscribe(): void {}
+  onResumed(): void {}
+  follow(): void {}
+  unfollow(): void {}
+  async close(): Promise<void> {}
+}
 
-  async publish(message: BusMessage): Promise<void> {
-    for (const handler of this.handlers) handler(message);
-  }
+/** How long a Redis command may take before it counts as failed. */
+export const REDIS_COMMAND_TIMEOUT_MS = 500;
 
-  subscribe(handler: BusHandler): void {
-    this.handlers.push(handler);
-  }
+/** Reconnect attempts back off to this, and go on for as long as the process runs. */
+const REDIS_RETRY_MAX_MS = 2000;
 
-  async close(): Promise<void> {
-    this.handlers.length = 0;
-  }
+export interface RedisStatusListener {
+  (state: 'down' | 'up'): void;
+}
+
+/** Options shared by every Redis connection of the service: fail fast, never queue. */
+export function redisOptions(): RedisOptions {
+  return {
+    lazyConnect: false,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    connectTimeout: 2000,
+    retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), REDIS_RETRY_MAX_MS),
+  };
+}
+
+interface Envelope extends BusMessage {
+  origin: string;
 }
 
 export class RedisBus implements EventBus {
   private readonly handlers: BusHandler[] = [];
+  private readonly resumedListeners: Array<() => void> = [];
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
-  private ready: Promise<unknown>;
   private readonly channel: string;
+  /** Tells this instance's own messages from the others'. */
+  private readonly origin = randomUUID();
+  /** The subscription was lost (or never made) since it was last in place. */
+  private gap = false;
+  private subscribed = false;
+  private closed = false;
 
-  constructor(url: string, namespace: string, onError: (error: Error) => void) {
+  constructor(url: string, namespace: string, onStatus: RedisStatusListener) {
     this.channel = `${namespace}:events`;
-    this.publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
-    this.subscriber = new Redis(url, { lazyConnect: false });
-    this.publisher.on('error', onError);
-    this.subscriber.on('error', onError);
+    this.publisher = new Redis(url, redisOptions());
+    // The subscriber subscribes again on its own each time it reconnects.
+    this.subscriber = new Redis(url, { ...redisOptions(), enableOfflineQueue: true, commandTimeout: undefined });
+    // Connection errors are reported as one "down" per outage, not one line per retry.
+    const down = () => {
+      if (this.closed) return;
+      if (this.subscribed || !this.gap) onStatus('down');
+      this.subscribed = false;
+      this.gap = true;
+    };
+    this.publisher.on('error', () => undefined);
+    this.subscriber.on('error', down);
+    this.subscriber.on('close', down);
     this.subscriber.on('message', (_channel: string, raw: string) => {
-      let message: BusMessage;
+      let message: Envelope;
       try {
-        message = JSON.parse(raw) as BusMessage;
+        message = JSON.parse(raw) as Envelope;
       } catch {
         return;
       }
-      for (const handler of this.handlers) handler(message);
+      if (message.origin === this.origin) return;
+      for (const handler of this.handlers) handler({ audience: message.audience, event: message.event });
     });
-    this.ready = this.subscriber.subscribe(this.channel);
+    this.subscriber.on('ready', () => {
+      // With autoResubscribe the channel is subscribed again before this fires
+      // on a reconnection; the first connection subscribes here.
+      void this.subscriber.subscribe(this.channel).then(
+        () => {
+          if (this.closed) return;
+          this.subscribed = true;
+          if (this.gap) {
+            this.gap = false;
+            onStatus('up');
+            for (const listener of this.resumedListeners) listener();
+          }
+        },
+        () => undefined,
+      );
+    });
   }
 
-  /** The connection used for publishing, shared with the rate limiter. */
+  /** The connection used for commands, shared with the rate limiter. */
   get client(): Redis {
     return this.publisher;
   }
 
   async publish(message: BusMessage): Promise<void> {
-    await this.ready;
-    await this.publisher.publish(this.channel, JSON.stringify(message));
+    if (this.publisher.status !== 'ready') return;
+    const envelope: Envelope = { origin: this.origin, ...message };
+    // Per-user messages go on the user's own channel: Redis drops them unless
+    // an instance holding that user's socket listens, so nobody else parses them.
+    const channel = message.audience.kind === 'viewer' ? this.userChannel(message.audience.userId) : this.channel;
+    await this.publisher.publish(channel, JSON.stringify(envelope));
+  }
+
+  private userChannel(userId: string): string {
+    return `${this.channel}:user:${userId}`;
+  }
+
+  follow(userId: string): void {
+    if (!this.closed) void this.subscriber.subscribe(this.userChannel(userId)).catch(() => undefined);
+  }
+
+  unfollow(userId: string): void {
+    if (!this.closed) void this.subscriber.unsubscribe(this.userChannel(userId)).catch(() => undefined);
   }
 
   subscribe(handler: BusHandler): void {
     this.handlers.push(handler);
   }
 
-  async whenReady(): Promise<void> {
-    await this.ready;
+  onResumed(listener: () => void): void {
+    this.resumedListeners.push(listener);
+  }
+
+  /** Resolves once the subscription is in place (tests). */
+  async whenSubscribed(timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.subscribed) {
+      if (Date.now() > deadline) throw new Error('redis subscription not in place');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.handlers.length = 0;
-    this.ready = Promise.resolve();
-    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
+    this.resumedListeners.length = 0;
+    // quit() would wait for a Redis that may be gone; disconnect() does not.
+    for (const connection of [this.subscriber, this.publisher]) {
+      if (connection.status === 'ready') await connection.quit().catch(() => connection.disconnect());
+      else connection.disconnect();
+    }
   }
 }

@@ -5,15 +5,17 @@ import { userByToken } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
 import type { Services } from '../services.js';
 import type { FrameContext } from './frames.js';
+import { POLICY_VIOLATION } from './hub.js';
 
 const MAX_FRAME_BYTES = 16 * 1024;
+/** Frames of one socket received but not yet handled. */
+const MAX_WAITING_FRAMES = 64;
 
 const wsQuery = z.object({ token: z.string().min(1).max(512) });
 const frameHead = z.object({ type: z.string() });
 
-function reject(socket: WebSocket, error: string): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', error }));
-}
+/** A socket that has not answered the last ping. */
+const awaitingPong = new WeakSet<WebSocket>();
 
 /**
  * `/ws?token=`: the one socket per app session. Server frames carry `event`;
@@ -21,6 +23,45 @@ function reject(socket: WebSocket, error: string): void {
  * frame is answered with an `error` event to its sender and changes nothing.
  */
 export function registerSocketRoute(app: FastifyInstance, services: Services): void {
+  const { hub } = services;
+  const refusedLimit = services.config.sockets.refusedFrames;
+  const refused = new WeakMap<WebSocket, { count: number; resetAt: number }>();
+
+  /**
+   * Answers a refused frame, unless the socket has been refused too often:
+   * then it is closed, so that a client that floods bad frames (and does not
+   * read the answers) cannot make us buffer them.
+   */
+  function reject(socket: WebSocket, error: string): void {
+    const now = Date.now();
+    let window = refused.get(socket);
+    if (!window || window.resetAt <= now) {
+      window = { count: 0, resetAt: now + refusedLimit.windowMs };
+      refused.set(socket, window);
+    }
+    window.count += 1;
+    if (window.count > refusedLimit.max) {
+      socket.close(POLICY_VIOLATION, 'too many refused frames');
+      return;
+    }
+    hub.send(socket, JSON.stringify({ event: 'error', error }));
+  }
+
+  // Sockets idle behind a dead network would stay open for ever: ping each,
+  // and close one that did not answer the previous ping (the app reconnects).
+  const heartbeat = setInterval(() => {
+    for (const socket of hub.sockets()) {
+      if (awaitingPong.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      awaitingPong.add(socket);
+      socket.ping();
+    }
+  }, services.config.sockets.pingIntervalMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
   app.get(
     '/ws',
     {
@@ -40,13 +81,21 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
         return;
       }
       services.hub.add(userId, socket);
+      socket.on('pong', () => awaitingPong.delete(socket));
 
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();
+      let waiting = 0;
       socket.on('message', (data: RawData, isBinary: boolean) => {
+        // Frames arriving faster than they can be handled would pile up here.
+        if (++waiting > MAX_WAITING_FRAMES) {
+          socket.terminate();
+          return;
+        }
         queue = queue
           .then(() => handleFrame({ userId, socket }, data, isBinary))
-          .catch((error: unknown) => services.log.error({ err: error }, 'frame handling failed'));
+          .catch((error: unknown) => services.log.error({ err: error }, 'frame handling failed'))
+          .finally(() => void waiting--);
         services.frames.track(queue);
       });
       socket.on('close', () => services.hub.remove(userId, socket));

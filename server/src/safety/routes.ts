@@ -14,7 +14,8 @@ export function registerSafetyRoutes(
   // writes can never block a call for help; banned users may still send one.
   app.post('/alert-professionals', { onRequest: guards.requireUser }, async (request) => {
     const user = currentUser(request);
-    await enforce(services.limiter, `alert:${user.id}`, services.config.rateLimits.writes);
+    // With the shared counters unreachable the Anchor is not limited at all.
+    await enforce(services.limiter, `alert:${user.id}`, services.config.rateLimits.writes, { failOpen: true });
     const alert = await alerts.raise({ source: 'anchor', userId: user.id });
     return { status: 'sent', alert_id: alert.id };
   });

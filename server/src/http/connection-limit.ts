@@ -1,0 +1,36 @@
+import type { Server, ServerOptions } from 'node:http';
+import type { Config } from '../config.js';
+
+/** Node's HTTP server options for the request timeouts of the config. */
+export function httpServerOptions(config: Config): ServerOptions {
+  return {
+    headersTimeout: Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs),
+    requestTimeout: config.http.requestTimeoutMs,
+    // Node checks those timeouts on this interval (30 s by default), so a
+    // short timeout would otherwise be enforced late.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.http.headersTimeoutMs / 4))),
+  };
+}
+
+/**
+ * Refuses connections from an address that already holds `max` of them, so
+ * one client cannot take every descriptor. Counted at the TCP level: kept-alive
+ * HTTP connections and WebSockets alike.
+ */
+export function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
