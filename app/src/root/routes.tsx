@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import type { RouteDef } from '../core/router';
 import { LoginScreen } from '../features/auth/screens/login-screen';
+import { DiscoverScreen } from '../features/discover/screens/discover-screen';
 import { HomeShell } from '../features/home/screens/home-shell';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 import { PlaceholderScreen, ProfilePlaceholderScreen } from './placeholder-screens';
@@ -23,7 +24,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/splash', place: 'top', build: () => <SplashScreen /> },
   { path: '/login', place: 'top', build: () => <LoginScreen /> },
   { path: '/feed', place: 'shell', build: () => <PlaceholderScreen title="Feed" /> },
-  { path: '/discover', place: 'shell', build: () => <PlaceholderScreen title="Discover" /> },
+  { path: '/discover', place: 'shell', build: () => <DiscoverScreen /> },
   { path: '/chat', place: 'shell', build: () => <PlaceholderScreen title="Chat" /> },
   { path: '/profile', place: 'shell', build: () => <ProfilePlaceholderScreen /> },
   { path: '/create-post', place: 'shell', build: () => <PlaceholderScreen title="Create post" /> },

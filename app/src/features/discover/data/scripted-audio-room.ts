@@ -27,7 +27,7 @@ export class ScriptedAudioRoom implements AudioRoomClient {
   private pendingConnect?: { resolve: () => void; reject: (e: Error) => void };
 
   constructor(
-    private readonly failures: ScriptedFailures = {},
+    readonly failures: ScriptedFailures = {},
     /** Connect waits for `completeConnect()` instead of completing at once. */
     private readonly holdConnect = false,
   ) {}

@@ -1,4 +1,5 @@
 import { DecodeError } from '../../../core/errors';
+import { isRecord } from '../../../core/json';
 
 /** One open audio room of the service's directory. Immutable; never sent back. */
 export interface LiveRoom {
@@ -9,10 +10,6 @@ export interface LiveRoom {
 }
 
 export const DEFAULT_HOST_NAME = 'Professional';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(json: Record<string, unknown>, key: string, fallback: string): string {
   const value = json[key];

@@ -58,6 +58,8 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
     if (previous) {
       this.state = INITIAL_LIVE_ROOM_STATE;
       await leave(previous);
+    } else if (this.state.isMinimized) {
+      this.state = LiveRoomState.copyWith(this.state, { isMinimized: false });
     }
     const platform = this.ref.read(audioRoomPlatformProvider);
     try {
@@ -95,7 +97,8 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
         roomName,
         token,
         liveKitUrl: url,
-        isMinimized: false,
+        // Still false unless the user went back while it connected: then the bar shows the session.
+        isMinimized: this.state.isMinimized,
       });
     } catch (error) {
       log(`Failed to connect: ${errorText(error)}`);

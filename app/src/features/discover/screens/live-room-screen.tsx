@@ -149,7 +149,7 @@ function ParticipantAvatar({ label, ring }: { label: string; ring?: string }) {
       >
         <MaterialIcons name="person" size={40} color="#FFFFFF" />
       </View>
-      <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail" testID="participant-label">
         {label}
       </Text>
     </View>

@@ -1,0 +1,166 @@
+import { setLogSink } from '../../../core/log';
+import { createRegistry, overrideWithValue } from '../../../core/providers';
+import { audioRoomPlatformProvider } from '../data/audio-room-platform';
+import { ScriptedAudioRoomPlatform } from '../data/scripted-audio-room';
+import { INITIAL_LIVE_ROOM_STATE, liveRoomProvider } from './live-room-provider';
+
+const lines: string[] = [];
+let restoreLog: () => void;
+beforeEach(() => {
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+function setup() {
+  const platform = new ScriptedAudioRoomPlatform();
+  const registry = createRegistry({ overrides: [overrideWithValue(audioRoomPlatformProvider, platform)] });
+  const notifier = registry.notifier(liveRoomProvider);
+  lines.length = 0;
+  return { platform, registry, notifier, lines, state: () => registry.read(liveRoomProvider) };
+}
+
+const connectCalm = (n: { connect: (u: string, t: string, r: string) => Promise<void> }) =>
+  n.connect('wss://live.test', 'tok-calm', 'Evening Calm');
+
+describe('LiveRoomNotifier', () => {
+  it('connects, turns the microphone on and records what re-opening the room needs', async () => {
+    const t = setup();
+    await connectCalm(t.notifier);
+    const room = t.platform.current!;
+    expect(room.url).toBe('wss://live.test');
+    expect(room.token).toBe('tok-calm');
+    expect(room.calls).toEqual(['connect', 'microphone on']);
+    expect(t.state()).toMatchObject({
+      room,
+      isConnected: true,
+      isMicEnabled: true,
+      isMinimized: false,
+      participants: [],
+      roomName: 'Evening Calm',
+      token: 'tok-calm',
+      liveKitUrl: 'wss://live.test',
+    });
+  });
+
+  it.each([
+    ['denied', 'denied', []],
+    ['fails', new Error('no dialog'), ['Permission request failed: Error: no dialog']],
+  ])('still connects when the microphone permission is %s', async (_case, answer, logged) => {
+    const t = setup();
+    t.platform.permission = answer;
+    await connectCalm(t.notifier);
+    expect(t.state().isConnected).toBe(true);
+    expect(t.lines).toEqual(logged);
+  });
+
+  it('follows participants joining and leaving', async () => {
+    const t = setup();
+    await connectCalm(t.notifier);
+    const room = t.platform.current!;
+    room.join('Listener 1');
+    room.join('Professional');
+    expect(t.state().participants.map((p) => p.identity)).toEqual(['Listener 1', 'Professional']);
+    room.leave('Listener 1');
+    expect(t.state().participants.map((p) => p.identity)).toEqual(['Professional']);
+  });
+
+  it('switches the microphone each time, and does nothing without a session', async () => {
+    const t = setup();
+    await t.notifier.toggleMic();
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+
+    await connectCalm(t.notifier);
+    await t.notifier.toggleMic();
+    expect(t.state().isMicEnabled).toBe(false);
+    await t.notifier.toggleMic();
+    expect(t.state().isMicEnabled).toBe(true);
+    expect(t.platform.current!.calls).toEqual(['connect', 'microphone on', 'microphone off', 'microphone on']);
+  });
+
+  it('keeps the microphone setting when the switch fails', async () => {
+    const t = setup();
+    await connectCalm(t.notifier);
+    t.platform.current!.failures.microphone = new Error('busy');
+    await t.notifier.toggleMic();
+    expect(t.state().isMicEnabled).toBe(true);
+  });
+
+  it('minimize and maximize change only isMinimized', async () => {
+    const t = setup();
+    await connectCalm(t.notifier);
+    const before = t.state();
+    t.notifier.minimize();
+    expect(t.state()).toEqual({ ...before, isMinimized: true });
+    t.notifier.maximize();
+    expect(t.state()).toEqual(before);
+  });
+
+  it('disconnect leaves the room and resets; with no session it still resets', async () => {
+    const t = setup();
+    t.notifier.minimize();
+    await t.notifier.disconnect();
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+
+    await connectCalm(t.notifier);
+    await t.notifier.disconnect();
+    expect(t.platform.current!.calls.at(-1)).toBe('disconnect');
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+  });
+
+  it('returns to the initial state when the server ends the room', async () => {
+    const t = setup();
+    await connectCalm(t.notifier);
+    t.notifier.minimize();
+    t.platform.current!.endRoom();
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+  });
+
+  it('entering a second room leaves the first: its people never show under the second title', async () => {
+    const t = setup();
+    await connectCalm(t.notifier);
+    const first = t.platform.current!;
+    first.join('Listener 1');
+    await t.notifier.connect('wss://live.test', 'tok-morning', 'Morning Light');
+    const second = t.platform.current!;
+    expect(second).not.toBe(first);
+    expect(first.calls.at(-1)).toBe('disconnect');
+    expect(t.state()).toMatchObject({ room: second, roomName: 'Morning Light', participants: [] });
+    // The first room's late events change nothing.
+    first.join('Listener 9');
+    expect(t.state().participants).toEqual([]);
+  });
+
+  it('a failed connection is passed on and leaves no session and no open microphone', async () => {
+    const t = setup();
+    t.platform.failures = { connect: new Error('could not establish signal connection') };
+    await expect(connectCalm(t.notifier)).rejects.toThrow('could not establish signal connection');
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+    expect(t.platform.current!.calls).toEqual(['connect', 'disconnect']);
+    expect(t.lines).toEqual(['Failed to connect: Error: could not establish signal connection']);
+  });
+
+  it('a hang-up while connecting wins: the late connection is left and nothing is shown', async () => {
+    const t = setup();
+    t.platform.holdConnect = true;
+    const connecting = connectCalm(t.notifier);
+    await Promise.resolve();
+    await Promise.resolve();
+    await t.notifier.disconnect();
+    t.platform.current!.completeConnect();
+    await connecting;
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+    expect(t.platform.current!.calls).toEqual(['connect', 'disconnect']);
+  });
+
+  it('keeps the session minimized when the user went back while it was connecting', async () => {
+    const t = setup();
+    t.platform.holdConnect = true;
+    const connecting = connectCalm(t.notifier);
+    await Promise.resolve();
+    await Promise.resolve();
+    t.notifier.minimize();
+    t.platform.current!.completeConnect();
+    await connecting;
+    expect(t.state()).toMatchObject({ isConnected: true, isMinimized: true });
+  });
+});
