@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
-import { errorText } from './errors';
-import { log } from './log';
+import { errorText } from '../errors';
+import { log } from '../log';
 import { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification } from './notification-platform';
 
 /** Runs one registration step; a failure is logged with the facility's name and set-up goes on. */
@@ -14,6 +14,32 @@ async function register(facility: string, step: () => Promise<unknown> | unknown
 
 /** Android (and iOS): expo-notifications, one channel, the id as identifier so a repeat replaces. */
 export class NativeNotifications implements PlatformNotifications {
+  private channel?: Promise<void>;
+
+  /**
+   * Creates the channel once, on first use: a notification posted before set-up
+   * has finished, or after the channel step failed, would otherwise land on
+   * Expo's fallback channel with another name and importance. A failed attempt
+   * is made again on the next use.
+   */
+  private ensureChannel(): Promise<void> {
+    if (!this.channel) {
+      const attempt = Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL.id, {
+        name: NOTIFICATION_CHANNEL.name,
+        description: NOTIFICATION_CHANNEL.description,
+        importance: Notifications.AndroidImportance.MAX,
+        sound: 'default',
+        enableVibrate: true,
+        showBadge: true,
+      }).then(() => undefined);
+      this.channel = attempt;
+      attempt.catch(() => {
+        if (this.channel === attempt) this.channel = undefined;
+      });
+    }
+    return this.channel;
+  }
+
   async initialize(onTap: (payload: string) => void): Promise<void> {
     await register('notification handler', () =>
       // Shown as heads-up even while the app is in the foreground.
@@ -33,21 +59,14 @@ export class NativeNotifications implements PlatformNotifications {
       }),
     );
     // Android only; elsewhere the call does nothing.
-    await register('notification channel', () =>
-      Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL.id, {
-        name: NOTIFICATION_CHANNEL.name,
-        description: NOTIFICATION_CHANNEL.description,
-        importance: Notifications.AndroidImportance.MAX,
-        sound: 'default',
-        enableVibrate: true,
-        showBadge: true,
-      }),
-    );
+    await register('notification channel', () => this.ensureChannel());
     // The answer is not kept: a refusal just means nothing will show.
     await register('notification permission', () => Notifications.requestPermissionsAsync());
   }
 
   async show({ id, title, body }: ShowNotification): Promise<void> {
+    // Shown even without our channel: a notification on the fallback channel beats none.
+    await register('notification channel', () => this.ensureChannel());
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {

@@ -1,8 +1,8 @@
 import * as Notifications from 'expo-notifications';
-import { setLogSink } from './log';
+import { setLogSink } from '../log';
 import { NativeNotifications } from './notification-service-impl.native';
 import { WebNotifications } from './notification-service-impl.web';
-import { NotificationService, notificationIdFor, type PlatformNotifications } from './notification-service';
+import { NotificationService, notificationIdFor, type PlatformNotifications } from '.';
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 5 },
@@ -83,6 +83,27 @@ describe('NativeNotifications', () => {
     await new NativeNotifications().initialize(() => undefined);
     expect(mocked.requestPermissionsAsync).toHaveBeenCalled();
     expect(lines).toEqual(['🔔 NotificationService: notification channel registration failed: Error: channel refused']);
+  });
+
+  it('creates the channel before the first notification when set-up has not run, once', async () => {
+    const native = new NativeNotifications();
+    await native.show({ id: 100, title: 'Welcome to Mivo', body: 'b' });
+    await native.show({ id: 101, title: 'Welcome to Mivo', body: 'b' });
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+    expect(mocked.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      mocked.scheduleNotificationAsync.mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it('tries the channel again on the next notification after set-up failed to create it', async () => {
+    mocked.setNotificationChannelAsync.mockRejectedValueOnce(new Error('channel refused'));
+    const native = new NativeNotifications();
+    await native.initialize(() => undefined);
+    await native.show({ id: 911, title: 'Anchor Alert Active', body: 'b' });
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+    await native.show({ id: 911, title: 'Anchor Alert Active', body: 'b' });
+    expect(mocked.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
   });
 
   it('posts at once on the channel, with the id as identifier so a repeat replaces', async () => {

@@ -1,8 +1,8 @@
-import { errorText } from './errors';
-import { log } from './log';
+import { errorText } from '../errors';
+import { log } from '../log';
 import { createPlatformNotifications } from './notification-service-impl';
 import { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification } from './notification-platform';
-import { provider } from './providers';
+import { provider } from '../providers';
 
 export { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification };
 
@@ -30,17 +30,6 @@ export class NotificationService {
       log(`🔔 NotificationService: showing notification ${notification.id} failed: ${errorText(error)}`);
     }
   }
-}
-
-/**
- * The notification id for a text (a bot reply's id): the 32-bit string hash,
- * h = 31 * h + code unit over the UTF-16 code units, wrapped to a signed
- * 32-bit integer, which is the platform's range for notification ids.
- */
-export function notificationIdFor(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h;
 }
 
 export const notificationServiceProvider = provider<NotificationService>(

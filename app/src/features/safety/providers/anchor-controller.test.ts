@@ -8,7 +8,8 @@ import { fakeApiClient, fakeNotifications } from '../../../test-utils/fakes';
 import type { User } from '../../auth/models/user';
 import { userProvider, type UserNotifier } from '../../auth/providers/user-provider';
 import { dialerProvider, type Dialer } from '../data/dialer';
-import { ANCHOR_ALERT_NOTIFICATION, anchorControllerProvider, type AnchorState } from './anchor-controller';
+import { ANCHOR_ALERT_NOTIFICATION } from '../../../core/notifications';
+import { anchorControllerProvider, type AnchorState } from './anchor-controller';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -1,7 +1,7 @@
 import { AsyncState } from '../../../core/async-state';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { notificationServiceProvider } from '../../../core/notifications';
+import { ANCHOR_ALERT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { userProvider } from '../../auth/providers/user-provider';
 import { dialerProvider, EMERGENCY_URI } from '../data/dialer';
@@ -24,12 +24,6 @@ export interface AnchorState {
   readonly status: AlertStatus;
   readonly notice: AnchorNotice | null;
 }
-
-export const ANCHOR_ALERT_NOTIFICATION = {
-  id: 911,
-  title: 'Anchor Alert Active',
-  body: 'Professionals have been notified and are tracking your status.',
-};
 
 /**
  * The Anchor page's flow: the alert (ask, confirm, send, report) and the

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
-import { notificationServiceProvider, type ShowNotification } from '../../../core/notifications';
+import { notificationServiceProvider, SAMPLE_NOTIFICATIONS, type ShowNotification } from '../../../core/notifications';
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { BrandColors, useAppTheme } from '../../../core/theme';
@@ -27,30 +27,22 @@ const TEST_NOTIFICATIONS: readonly TestNotification[] = [
   {
     label: 'MivoBot Reply',
     icon: (color) => <MaterialCommunityIcons name="robot" size={24} color={color} />,
-    id: 1001,
-    title: 'New Reply from MivoBot',
-    body: "I hear you. That sounds really tough, but I'm here for you.",
+    ...SAMPLE_NOTIFICATIONS.botReply,
   },
   {
     label: 'Anchor Alert',
     icon: (color) => <MaterialCommunityIcons name="anchor" size={24} color={color} />,
-    id: 1002,
-    title: 'Anchor Alert Active',
-    body: 'Professionals have been notified and are tracking your status.',
+    ...SAMPLE_NOTIFICATIONS.anchorAlert,
   },
   {
     label: 'Anonymous Login',
     icon: (color) => <MaterialIcons name="person-outline" size={24} color={color} />,
-    id: 1003,
-    title: 'Welcome to Mivo',
-    body: 'You are currently anonymous. Your identity is protected.',
+    ...SAMPLE_NOTIFICATIONS.welcome,
   },
   {
     label: 'Live Chat',
     icon: (color) => <MaterialIcons name="tv" size={24} color={color} />,
-    id: 1004,
-    title: 'New Live Session',
-    body: "Dr. Idra is hosting 'Coping with Anxiety' - Join now!",
+    ...SAMPLE_NOTIFICATIONS.liveEvent,
   },
 ];
 
