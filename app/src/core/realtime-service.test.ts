@@ -187,20 +187,87 @@ describe('RealtimeService', () => {
     expect(lines).toEqual(['Realtime: too many frames waiting for the connection; dropped the oldest']);
   });
 
-  it('connect while a channel is current replaces it: the server sees the first closed', async () => {
+  it('connect again with the same token keeps the channel, so no event is lost', async () => {
     const { realtime } = service();
     const events = collect(realtime);
     await realtime.connect();
+    await until(() => connections.length === 1, 'the connection');
+    await realtime.connect();
+    connections[0]?.socket.send('{"event":"during"}');
+    await realtime.connect();
+    await until(() => events.length > 0, 'the event');
+    realtime.sendMessage({ type: 'ping' });
+    await until(() => connections[0]?.frames.length === 1, 'the frame');
+    expect(connections).toHaveLength(1);
+    expect(events).toEqual([{ event: 'during' }]);
+    expect(realtime.status).toBe('open');
+  });
+
+  it('connect with another token (a new identity) replaces the channel: the server sees the first closed', async () => {
+    const { realtime, store } = service('tok-1');
+    const events = collect(realtime);
+    await realtime.connect();
     await until(() => connections.length === 1, 'the first connection');
+    await store.write(AUTH_TOKEN_KEY, 'tok-2');
     await realtime.connect();
     await until(() => connections.length === 2 && connections[0]!.closed, 'the replacement');
+    expect(connections[1]?.url).toBe('/ws?token=tok-2');
     connections[0]?.socket.send('{"event":"stale"}');
     connections[1]?.socket.send('{"event":"fresh"}');
     await until(() => events.length > 0, 'the event');
-    realtime.sendMessage({ type: 'ping' });
-    await until(() => connections[1]?.frames.length === 1, 'the frame');
     expect(events).toEqual([{ event: 'fresh' }]);
     expect(connections[1]?.closed).toBe(false);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['Android', "Expected HTTP 101 response but was '401 Unauthorized'", true],
+    ['ws', 'Unexpected server response: 401', true],
+    ['Android, another status', "Expected HTTP 101 response but was '403 Forbidden'", false],
+    ['a plain failure', 'failed to connect to /10.0.2.2 (port 8080)', false],
+  ])('a handshake failure on %s (%j) stops the channel: %s', async (_case, message, stops) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const sockets: WebSocketLikeFake[] = [];
+    class WebSocketLikeFake {
+      readyState = 0;
+      onopen: ((e: unknown) => void) | null = null;
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      onclose: ((e: unknown) => void) | null = null;
+      constructor() {
+        sockets.push(this);
+      }
+      send() {}
+      close() {}
+    }
+    const { realtime } = service('tok', { WebSocket: WebSocketLikeFake as unknown as WebSocketConstructor });
+    const refused: string[] = [];
+    realtime.onTokenRefused((token) => refused.push(token));
+    await realtime.connect();
+    sockets[0]!.onerror?.({ message });
+    sockets[0]!.onclose?.({});
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(refused).toEqual(stops ? ['tok'] : []);
+    expect(sockets).toHaveLength(stops ? 1 : 2);
+  });
+
+  it('stops for good when the service refuses the token with 401, and says so', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime } = service('revoked');
+    const refused: string[] = [];
+    realtime.onTokenRefused((token) => refused.push(token));
+    refuseWith = 401;
+    await realtime.connect();
+    realtime.sendMessage({ type: 'queued' });
+    await until(() => refused.length > 0, 'the refusal');
+    expect(refused).toEqual(['revoked']);
+    expect(realtime.status).toBe('idle');
+    refuseWith = null;
+    await jest.advanceTimersByTimeAsync(5 * DEFAULT_RECONNECT.maxMs);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(connections).toEqual([]);
+    expect(lines).toContain('Cannot send message: WebSocket not connected');
+    expect(lines.join('\n')).not.toContain('revoked');
   });
 
   it('reconnects after the server drops the channel, with a fresh token, and subscribers keep receiving', async () => {
@@ -330,7 +397,7 @@ describe('RealtimeService status', () => {
     off();
     realtime.disconnect();
     expect(heard).toEqual(['connecting', 'open']);
-    expect(lines).toContain('Realtime: a status listener failed: Error: boom');
+    expect(lines).toContain('Realtime: a listener failed: Error: boom');
   });
 });
 

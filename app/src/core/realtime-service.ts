@@ -70,8 +70,8 @@ export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random:
 type Channel =
   | { readonly kind: 'idle' }
   | { readonly kind: 'starting' }
-  | { readonly kind: 'opening'; readonly socket: WebSocketLike }
-  | { readonly kind: 'open'; readonly socket: WebSocketLike }
+  | { readonly kind: 'opening'; readonly socket: WebSocketLike; readonly token: string }
+  | { readonly kind: 'open'; readonly socket: WebSocketLike; readonly token: string }
   | { readonly kind: 'waiting'; readonly timer: ReturnType<typeof setTimeout> };
 
 const IDLE: Channel = { kind: 'idle' };
@@ -96,6 +96,7 @@ export class RealtimeService {
   private currentStatus: ChannelStatus = 'idle';
   private readonly statusListeners = new Set<(status: ChannelStatus) => void>();
   private readonly reconnectedListeners = new Set<() => void>();
+  private readonly refusedListeners = new Set<(token: string) => void>();
   private queue: string[] = [];
   private attempt = 0;
   /** Bumped by every `connect` and `disconnect`; work begun under an older value gives way. */
@@ -134,8 +135,21 @@ export class RealtimeService {
   }
 
   /**
+   * Calls `listener` with the token when the service refused the channel with
+   * 401: the channel stops (retrying could not help) and the session decides
+   * what the refusal means. Platforms that do not tell the handshake's status
+   * (browsers) never call it; their channel keeps reconnecting with backoff.
+   */
+  onTokenRefused(listener: (token: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  /**
    * Reads the token and starts a channel, replacing any current one; completes
    * without waiting for the handshake. With no token stored nothing happens.
+   * A channel open or opening with the same token is kept as it is: replacing
+   * it would lose the events of the gap.
    */
   async connect(): Promise<void> {
     const generation = ++this.generation;
@@ -156,6 +170,8 @@ export class RealtimeService {
       this.stopUnlessOpen();
       return;
     }
+    const current = this.channel;
+    if ((current.kind === 'open' || current.kind === 'opening') && current.token === token) return;
     this.attempt = 0;
     this.closeCurrent();
     this.wasOpen = false;
@@ -203,16 +219,17 @@ export class RealtimeService {
       this.dropQueue();
       return;
     }
-    this.setChannel({ kind: 'opening', socket });
+    this.setChannel({ kind: 'opening', socket, token });
     const isCurrent = () =>
       (this.channel.kind === 'opening' || this.channel.kind === 'open') && this.channel.socket === socket;
+    let refused = false;
 
     socket.onopen = () => {
       if (!isCurrent()) return;
       const reconnected = this.wasOpen;
       this.wasOpen = true;
       this.attempt = 0;
-      this.setChannel({ kind: 'open', socket });
+      this.setChannel({ kind: 'open', socket, token });
       this.flush(socket);
       if (reconnected) this.emit(this.reconnectedListeners, undefined);
     };
@@ -220,11 +237,22 @@ export class RealtimeService {
       if (isCurrent()) this.handleFrame(event.data);
     };
     socket.onerror = (event) => {
-      if (isCurrent()) log(`WebSocket Error: ${redact(describeSocketError(event), token)}`);
+      if (!isCurrent()) return;
+      const text = redact(describeSocketError(event), token);
+      log(`WebSocket Error: ${text}`);
+      if (this.channel.kind === 'opening' && REFUSED_TOKEN.test(text)) refused = true;
     };
     socket.onclose = () => {
       log('WebSocket Closed');
-      if (isCurrent()) this.scheduleReconnect();
+      if (!isCurrent()) return;
+      if (!refused) {
+        this.scheduleReconnect();
+        return;
+      }
+      log('Realtime: the service refused the token; not reconnecting');
+      this.setChannel(IDLE);
+      this.dropQueue();
+      this.emit(this.refusedListeners, token);
     };
   }
 
@@ -327,7 +355,7 @@ export class RealtimeService {
       try {
         listener(value);
       } catch (error) {
-        log(`Realtime: a status listener failed: ${errorText(error)}`);
+        log(`Realtime: a listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -351,6 +379,12 @@ function describeSocketError(event: unknown): string {
   if (typeof e?.message === 'string' && e.message) return e.message;
   return 'the connection failed';
 }
+
+/**
+ * How a handshake refused with 401 is reported: "Unexpected server response:
+ * 401" (`ws`), "Expected HTTP 101 response but was '401 Unauthorized'" (Android).
+ */
+const REFUSED_TOKEN = /(?:response:\s*|but was\s*'?)401\b/i;
 
 /** Error texts of some platforms quote the address, which holds the token. */
 function redact(text: string, token: string): string {
