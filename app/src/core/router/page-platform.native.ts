@@ -1,7 +1,4 @@
 import type { ViewStyle } from 'react-native';
 
-/** Page transitions run on the UI thread. */
-export const nativeDriver = true;
-
 /** A page covered by a fully entered page above it: laid out (its scroll offsets stay) but not drawn. */
 export const coveredPageStyle: ViewStyle = { opacity: 0 };

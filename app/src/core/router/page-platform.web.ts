@@ -1,8 +1,5 @@
 import type { ViewStyle } from 'react-native';
 
-/** The browser has no native animation driver. */
-export const nativeDriver = false;
-
 /**
  * A page covered by a fully entered page above it: laid out, so its scroll
  * offsets survive (display: none would lose them), but neither painted, nor

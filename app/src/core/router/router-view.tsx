@@ -12,7 +12,8 @@ import React, {
 } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { Navigator } from './navigator';
-import { coveredPageStyle, nativeDriver } from './page-platform';
+import { nativeDriver } from '../theme';
+import { coveredPageStyle } from './page-platform';
 import type { AppRouter, PlainPage, RootEntry, RoutePage, ShellEntry, ShellPage, Transition } from './types';
 
 /** Length of the page transitions. */

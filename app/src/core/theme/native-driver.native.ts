@@ -1,2 +1,5 @@
-/** Android runs the splash and login animations on the UI thread. */
-export const nativeAnimations = true;
+/**
+ * Whether animations run on the UI thread (`useNativeDriver`). Android does,
+ * for page transitions and the splash and login animations.
+ */
+export const nativeDriver = true;

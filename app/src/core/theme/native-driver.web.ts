@@ -1,2 +1,2 @@
 /** The browser has no native animation driver. */
-export const nativeAnimations = false;
+export const nativeDriver = false;

@@ -1,4 +1,5 @@
-import { DEFAULT_AVATAR_ID, type User } from '../../features/auth/models/user';
+import type { User } from '../../features/auth/models/user';
+import { DEFAULT_AVATAR_ID } from '../../features/shared/models/avatar';
 
 let next = 1;
 

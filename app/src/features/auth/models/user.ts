@@ -1,4 +1,6 @@
 import { DecodeError } from '../../../core/errors';
+import { isRecord } from '../../../core/json';
+import { DEFAULT_AVATAR_ID } from '../../shared/models/avatar';
 
 /** The signed-in user as the service describes them. Immutable. */
 export interface User {
@@ -13,12 +15,6 @@ export interface UserJson {
   is_professional: boolean;
   karma_score: number;
   avatar_id: string;
-}
-
-export const DEFAULT_AVATAR_ID = 'avatar_1';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A present key must have its type; an absent (or null) one takes the fallback. */

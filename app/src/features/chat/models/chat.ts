@@ -1,5 +1,5 @@
 import { DecodeError } from '../../../core/errors';
-import { DEFAULT_AVATAR_ID } from '../../auth/models/user';
+import { DEFAULT_AVATAR_ID } from '../../shared/models/avatar';
 import { DateTime } from './date-time';
 import { asJsonObject } from './message';
 

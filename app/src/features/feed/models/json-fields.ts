@@ -1,10 +1,9 @@
 import { DecodeError } from '../../../core/errors';
+import { isRecord } from '../../../core/json';
+
+export { isRecord };
 
 /** Readers for the fields of a JSON record; `what` names the record in errors. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function asRecord(value: unknown, what: string): Record<string, unknown> {
   if (!isRecord(value)) throw new DecodeError(`${what}: the record must be an object`);
   return value;

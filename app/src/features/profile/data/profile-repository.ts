@@ -2,14 +2,12 @@ import { serviceConfigProvider } from '../../../core/config';
 import { ApiError, AppException, errorText } from '../../../core/errors';
 import { provider } from '../../../core/providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from '../../../core/secure-store';
+import { isRecord } from '../../../core/json';
 
 /** One item of the emotional metrics, exactly as the service sent it. */
 export type MetricItem = Readonly<Record<string, unknown>>;
 
 type FetchFn = typeof fetch;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The profile's three calls. They go through a plain client of their own:

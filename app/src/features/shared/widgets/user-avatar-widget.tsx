@@ -2,12 +2,12 @@ import { MaterialIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useAppTheme, withAlpha } from '../../../core/theme';
+import { DEFAULT_AVATAR_ID } from '../models/avatar';
 
 /** Avatar diameters in layout units. */
 export const AvatarSize = { small: 32, medium: 48, large: 80 } as const;
 export type AvatarSize = (typeof AvatarSize)[keyof typeof AvatarSize];
 
-export const DEFAULT_AVATAR = 'avatar_1';
 const RING_WIDTH = 2;
 
 // Static requires: the bundler only ships pictures it can see by name.
@@ -24,13 +24,13 @@ const AVATAR_PICTURES: Readonly<Record<string, ImageSourcePropType>> = {
 /** The picture id an avatar id stands for: "bot" is the bot's, none is the default. */
 export function resolveAvatarId(avatarId: string | null | undefined): string {
   if (avatarId === 'bot') return 'avatar_bot';
-  if (avatarId === null || avatarId === undefined) return DEFAULT_AVATAR;
+  if (avatarId === null || avatarId === undefined) return DEFAULT_AVATAR_ID;
   return avatarId;
 }
 
 /** The shipped picture for an id; an id the app has no picture for gets the default one. */
 export function avatarPicture(pictureId: string): { id: string; source: ImageSourcePropType } {
-  const id = Object.prototype.hasOwnProperty.call(AVATAR_PICTURES, pictureId) ? pictureId : DEFAULT_AVATAR;
+  const id = Object.prototype.hasOwnProperty.call(AVATAR_PICTURES, pictureId) ? pictureId : DEFAULT_AVATAR_ID;
   return { id, source: AVATAR_PICTURES[id]! };
 }
 
@@ -70,7 +70,7 @@ export function UserAvatarWidget({ avatarId, size, highlighted = false }: UserAv
 function AvatarPicture({ pictureId, diameter, primary }: { pictureId: string; diameter: number; primary: string }) {
   const [failed, setFailed] = useState<ReadonlySet<string>>(new Set());
   const wanted = avatarPicture(pictureId);
-  const picture = failed.has(wanted.id) ? avatarPicture(DEFAULT_AVATAR) : wanted;
+  const picture = failed.has(wanted.id) ? avatarPicture(DEFAULT_AVATAR_ID) : wanted;
   const round = { width: diameter, height: diameter, borderRadius: diameter / 2 };
 
   if (failed.has(picture.id)) {

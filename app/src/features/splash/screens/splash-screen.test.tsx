@@ -5,7 +5,7 @@ import { NavigatorProvider, type AppRouter } from '../../../core/router';
 import { FADE_CURVE, SCALE_CURVE, SplashScreen } from './splash-screen';
 
 // The JS driver, so the test can watch the animated values move.
-jest.mock('./native-driver', () => ({ nativeAnimations: false }));
+jest.mock('../../../core/theme/native-driver', () => ({ nativeDriver: false }));
 
 function fakeRouter() {
   const go = jest.fn();

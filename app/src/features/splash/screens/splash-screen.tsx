@@ -1,9 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from '../../../core/router';
-import { BrandColors, fontStyle } from '../../../core/theme';
+import { BrandColors, fontStyle, nativeDriver } from '../../../core/theme';
 import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
-import { nativeAnimations } from './native-driver';
 
 export const SPLASH_ANIMATION_MS = 1500;
 export const SPLASH_HAND_OVER_MS = 3000;
@@ -29,13 +28,13 @@ export function SplashScreen() {
         toValue: 1,
         duration: SPLASH_ANIMATION_MS,
         easing: FADE_CURVE,
-        useNativeDriver: nativeAnimations,
+        useNativeDriver: nativeDriver,
       }),
       Animated.timing(scale, {
         toValue: 1,
         duration: SPLASH_ANIMATION_MS,
         easing: SCALE_CURVE,
-        useNativeDriver: nativeAnimations,
+        useNativeDriver: nativeDriver,
       }),
     ]);
     animation.start();
