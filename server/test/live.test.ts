@@ -35,11 +35,16 @@ describe('live rooms', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.body.url, 'ws://localhost:7880');
     const claims = await verifier().verify(answer.body.token);
-    assert.equal(claims.sub, pro.userId);
+    assert.equal(claims.sub, 'Professional', 'the host shows as Professional, never by user id');
+    assert.equal(claims.name, 'Professional');
     assert.equal(claims.video?.room, 'Evening Meditation');
     assert.equal(claims.video?.roomJoin, true);
     assert.equal(claims.video?.roomAdmin, true);
     assert.equal(claims.video?.canPublish, true);
+    assert.equal(claims.video?.canSubscribe, true);
+    const ttl = server.config.livekit.tokenTtlSeconds;
+    const nowS = Math.floor(Date.now() / 1000);
+    assert.ok(claims.exp! > nowS + ttl - 60 && claims.exp! <= nowS + ttl + 5, 'expires after one token lifetime');
 
     const rooms = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
     assert.deepEqual(rooms.body.rooms, [
@@ -51,7 +56,9 @@ describe('live rooms', () => {
     const answer = await token(member, 'Evening Meditation');
     assert.equal(answer.status, 200);
     const claims = await verifier().verify(answer.body.token);
-    assert.equal(claims.sub, member.userId);
+    assert.match(claims.sub!, /^[A-Z][a-z]+ [A-Z][a-z]+( \d+)?$/, 'a friendly per-room alias');
+    assert.notEqual(claims.sub, member.userId);
+    assert.ok(!answer.body.token.includes(member.userId) && !JSON.stringify(claims).includes(member.userId));
     assert.equal(claims.video?.room, 'Evening Meditation');
     assert.equal(claims.video?.canPublish, true, 'the app turns the microphone on');
     assert.equal(claims.video?.canSubscribe, true);
@@ -62,6 +69,24 @@ describe('live rooms', () => {
     await token(third, 'Evening Meditation');
     const rooms = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
     assert.equal(rooms.body.rooms[0]?.listener_count, 2);
+  });
+
+  test('an alias is stable in its room, unique among its people, and differs from room to room', async () => {
+    const sub = async (who: Session, room: string) =>
+      (await verifier().verify((await token(who, room)).body.token)).sub!;
+    const first = await sub(member, 'Evening Meditation');
+    assert.equal(await sub(member, 'Evening Meditation'), first, 'asking again keeps the alias');
+    const others = await Promise.all(
+      Array.from({ length: 12 }, async () => sub(await server.signup(), 'Evening Meditation')),
+    );
+    const everyone = [first, ...others];
+    assert.equal(new Set(everyone).size, everyone.length, 'no two people share an alias');
+    assert.ok(!everyone.includes('Professional'), 'only the host is Professional');
+
+    // In another room the same person may be someone else; nothing ties the two.
+    await token(pro, 'Morning Light');
+    const elsewhere = await Promise.all(Array.from({ length: 4 }, () => sub(member, 'Morning Light')));
+    assert.equal(new Set(elsewhere).size, 1);
   });
 
   test('a token signed with another secret does not verify', async () => {
@@ -115,21 +140,31 @@ describe('live rooms with LiveKit webhooks', () => {
         (r) => r.name === 'Circle',
       )?.listener_count;
 
-    await server.request('POST', '/live/token', { token: listener.token, body: { room_name: 'Circle' } });
+    const joined = await server.request<{ token: string }>('POST', '/live/token', {
+      token: listener.token,
+      body: { room_name: 'Circle' },
+    });
+    const alias = (await new TokenVerifier('key1', 'a-long-test-secret').verify(joined.body.token)).sub!;
     assert.equal(await count(), 0, 'a token alone is not presence when webhooks are on');
     assert.equal(
       (
         await webhook({
           event: 'participant_joined',
           room: { name: 'Circle' },
-          participant: { identity: listener.userId },
+          participant: { identity: alias },
         })
       ).status,
       200,
     );
-    await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: pro.userId } });
+    await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: 'Professional' } });
     assert.equal(await count(), 1, 'the host is not a listener');
-    await webhook({ event: 'participant_left', room: { name: 'Circle' }, participant: { identity: listener.userId } });
+    await webhook({
+      event: 'participant_joined',
+      room: { name: 'Circle' },
+      participant: { identity: listener.userId },
+    });
+    assert.equal(await count(), 1, 'an identity this service did not hand out is not counted');
+    await webhook({ event: 'participant_left', room: { name: 'Circle' }, participant: { identity: alias } });
     assert.equal(await count(), 0);
     await webhook({ event: 'room_finished', room: { name: 'Circle' } });
     assert.equal(await count(), undefined, 'a finished room is no longer listed');

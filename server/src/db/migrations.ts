@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { chatDeliveryMigration } from '../chat/migration.js';
+import { livePresenceAliasMigration } from '../live/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
 // SQLite and PostgreSQL. Never edit one that has shipped; add a new one.
@@ -156,6 +157,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0002_chat_delivery': chatDeliveryMigration,
+  '0003_live_presence_alias': livePresenceAliasMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

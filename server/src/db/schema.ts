@@ -88,6 +88,8 @@ export interface LivePresenceTable {
   last_token_at: number;
   /** Set from LiveKit webhooks: 1 while the participant is connected. */
   present: number;
+  /** The participant's LiveKit identity in this room; never the user id. */
+  alias: string | null;
 }
 
 export interface HelperApplicationsTable {

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { AccessToken, TrackSource, type VideoGrant } from 'livekit-server-sdk';
 import type { AuthUser } from '../auth/users.js';
 import type { Services } from '../services.js';
@@ -12,6 +13,42 @@ export interface LiveRoomJson {
 
 /** Shown for rooms opened by a professional; no personal name goes out. */
 export const DEFAULT_HOST_NAME = 'Professional';
+
+/** The host's identity in their own room. */
+const HOST_ALIAS = DEFAULT_HOST_NAME;
+
+const ALIAS_WORDS = [
+  ['Calm', 'Gentle', 'Quiet', 'Kind', 'Bright', 'Warm', 'Steady', 'Brave', 'Soft', 'Clear', 'Patient', 'Hopeful'],
+  ['Otter', 'Willow', 'River', 'Sparrow', 'Cedar', 'Harbor', 'Meadow', 'Fox', 'Heron', 'Maple', 'Lark', 'Pine'],
+] as const;
+
+/** A friendly name nobody else in the room has. */
+function freeAlias(taken: ReadonlySet<string>): string {
+  const [adjectives, nouns] = ALIAS_WORDS;
+  for (let i = 0; i < 20; i++) {
+    const alias = `${adjectives[randomInt(adjectives.length)]} ${nouns[randomInt(nouns.length)]}`;
+    if (!taken.has(alias)) return alias;
+  }
+  for (let n = 2; ; n++) {
+    const alias = `${adjectives[randomInt(adjectives.length)]} ${nouns[randomInt(nouns.length)]} ${n}`;
+    if (!taken.has(alias)) return alias;
+  }
+}
+
+/**
+ * Two people joining a room at once may pick the same alias on PostgreSQL;
+ * the unique index refuses the second, which then picks again.
+ */
+async function withAliasRetry<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const unique = /unique|duplicate/i.test(String((error as { message?: unknown }).message ?? ''));
+      if (!unique || attempt >= 3) throw error;
+    }
+  }
+}
 
 export class LiveRooms {
   constructor(private readonly services: Services) {}
@@ -66,40 +103,61 @@ export class LiveRooms {
     const { db, clock, config } = this.services;
     const now = clock.now();
     const since = now - this.ttlUs;
-    const isHost = await db.transaction().execute(async (trx) => {
-      const room = await trx.selectFrom('live_rooms').selectAll().where('name', '=', roomName).executeTakeFirst();
-      const open =
-        room !== undefined && room.closed_at === null && (room.permanent === 1 || room.last_active_at > since);
-      if (!open) {
-        if (!user.isProfessional) throw notFound('live room');
-        await trx.deleteFrom('live_presence').where('room_name', '=', roomName).execute();
-        await trx.deleteFrom('live_rooms').where('name', '=', roomName).execute();
+    const { isHost, alias } = await withAliasRetry(() =>
+      db.transaction().execute(async (trx) => {
+        const room = await trx.selectFrom('live_rooms').selectAll().where('name', '=', roomName).executeTakeFirst();
+        const open =
+          room !== undefined && room.closed_at === null && (room.permanent === 1 || room.last_active_at > since);
+        if (!open) {
+          if (!user.isProfessional) throw notFound('live room');
+          await trx.deleteFrom('live_presence').where('room_name', '=', roomName).execute();
+          await trx.deleteFrom('live_rooms').where('name', '=', roomName).execute();
+          await trx
+            .insertInto('live_rooms')
+            .values({
+              name: roomName,
+              description: '',
+              host_user_id: user.id,
+              host_name: DEFAULT_HOST_NAME,
+              permanent: 0,
+              created_at: now,
+              last_active_at: now,
+              closed_at: null,
+            })
+            .execute();
+        } else {
+          await trx.updateTable('live_rooms').set({ last_active_at: now }).where('name', '=', roomName).execute();
+        }
+        const host = !open || room?.host_user_id === user.id;
+        const presence = await trx
+          .selectFrom('live_presence')
+          .select('alias')
+          .where('room_name', '=', roomName)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        let name = host ? HOST_ALIAS : presence?.alias;
+        if (!name || (name === HOST_ALIAS && !host)) {
+          const taken = await trx
+            .selectFrom('live_presence')
+            .select('alias')
+            .where('room_name', '=', roomName)
+            .where('alias', 'is not', null)
+            .execute();
+          name = freeAlias(new Set(taken.map((t) => t.alias!)));
+        }
         await trx
-          .insertInto('live_rooms')
-          .values({
-            name: roomName,
-            description: '',
-            host_user_id: user.id,
-            host_name: DEFAULT_HOST_NAME,
-            permanent: 0,
-            created_at: now,
-            last_active_at: now,
-            closed_at: null,
-          })
+          .insertInto('live_presence')
+          .values({ room_name: roomName, user_id: user.id, last_token_at: now, present: 0, alias: name })
+          .onConflict((oc) => oc.columns(['room_name', 'user_id']).doUpdateSet({ last_token_at: now, alias: name }))
           .execute();
-      } else {
-        await trx.updateTable('live_rooms').set({ last_active_at: now }).where('name', '=', roomName).execute();
-      }
-      await trx
-        .insertInto('live_presence')
-        .values({ room_name: roomName, user_id: user.id, last_token_at: now, present: 0 })
-        .onConflict((oc) => oc.columns(['room_name', 'user_id']).doUpdateSet({ last_token_at: now }))
-        .execute();
-      return !open || room?.host_user_id === user.id;
-    });
+        return { isHost: host, alias: name };
+      }),
+    );
 
+    // The identity is what everyone in the room sees: a per-room alias, never the user id.
     const token = new AccessToken(config.livekit.apiKey, config.livekit.apiSecret, {
-      identity: user.id,
+      identity: alias,
+      name: alias,
       ttl: config.livekit.tokenTtlSeconds,
     });
     // Everyone may speak: the app turns the microphone on when it joins.
@@ -123,11 +181,13 @@ export class LiveRooms {
     const now = clock.now();
     switch (event) {
       case 'participant_joined':
+        // Identities are the aliases this service handed out; any other is not ours to count.
         if (!identity) return;
         await db
-          .insertInto('live_presence')
-          .values({ room_name: roomName, user_id: identity, last_token_at: now, present: 1 })
-          .onConflict((oc) => oc.columns(['room_name', 'user_id']).doUpdateSet({ present: 1 }))
+          .updateTable('live_presence')
+          .set({ present: 1, last_token_at: now })
+          .where('room_name', '=', roomName)
+          .where('alias', '=', identity)
           .execute();
         return;
       case 'participant_left':
@@ -137,7 +197,7 @@ export class LiveRooms {
           .updateTable('live_presence')
           .set({ present: 0 })
           .where('room_name', '=', roomName)
-          .where('user_id', '=', identity)
+          .where('alias', '=', identity)
           .execute();
         return;
       case 'room_finished':
