@@ -1,23 +1,27 @@
 import { screen } from '@testing-library/react-native';
 import { matchRoute } from '../core/router';
+import { makePost } from '../test-utils/factories';
 import { renderWithRegistryAsync } from '../test-utils/render-with-registry';
 import { routeTable } from './routes';
 
 jest.mock('../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
 jest.mock('../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
 jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
+jest.mock('../features/feed/screens/feed-screen', () => ({ FeedScreen: () => null }));
+jest.mock('../features/feed/screens/create-post-screen', () => ({ CreatePostScreen: () => null }));
+jest.mock('../features/feed/screens/post-detail-screen', () => ({ PostDetailScreen: () => null }));
 
 describe('the route table', () => {
   it.each([
     ['/splash', 'top', undefined],
     ['/login', 'top', undefined],
-    ['/feed', 'shell', 'Feed'],
+    ['/feed', 'shell', undefined],
     ['/discover', 'shell', 'Discover'],
     ['/chat', 'shell', 'Chat'],
     ['/profile', 'shell', 'Profile'],
-    ['/create-post', 'shell', 'Create post'],
+    ['/create-post', 'shell', undefined],
     ['/chat/r1', 'shell', 'Chat room'],
-    ['/post-detail', 'shell', 'Post detail'],
+    ['/post-detail', 'shell', undefined],
     ['/match-queue', 'shell', 'Match queue'],
   ])('opens %s (%s)', async (location, place, placeholder) => {
     const match = matchRoute(routeTable, location)!;
@@ -37,7 +41,8 @@ describe('the route table', () => {
     ['/chat/r1', undefined, true],
     ['/chat/r1', 'partner', true],
     ['/chat/r1', 7, false],
-    ['/post-detail', { id: 'p1' }, true],
+    ['/post-detail', makePost({ id: 'p1' }), true],
+    ['/post-detail', { id: 'p1' }, false],
     ['/post-detail', undefined, false],
     ['/post-detail', null, false],
     ['/post-detail', 'p1', false],

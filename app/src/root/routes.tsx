@@ -2,6 +2,10 @@ import React, { type ReactNode } from 'react';
 import type { RouteDef } from '../core/router';
 import { LoginScreen } from '../features/auth/screens/login-screen';
 import { DiscoverScreen } from '../features/discover/screens/discover-screen';
+import { CreatePostScreen } from '../features/feed/screens/create-post-screen';
+import { FeedScreen } from '../features/feed/screens/feed-screen';
+import { PostDetailScreen } from '../features/feed/screens/post-detail-screen';
+import type { Post } from '../features/feed/models/post';
 import { HomeShell } from '../features/home/screens/home-shell';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 import { PlaceholderScreen, ProfilePlaceholderScreen } from './placeholder-screens';
@@ -12,9 +16,13 @@ export const INITIAL_LOCATION = '/splash';
 const optionalText = (extra: unknown) =>
   extra === undefined || extra === null || typeof extra === 'string' ? null : 'the attached value must be text';
 
-// Any non-null object for now; the Post type will narrow it.
 const postObject = (extra: unknown) =>
-  typeof extra === 'object' && extra !== null ? null : 'the attached value must be a Post';
+  typeof extra === 'object' &&
+  extra !== null &&
+  typeof (extra as Post).id === 'string' &&
+  typeof (extra as Post).createdAt === 'object'
+    ? null
+    : 'the attached value must be a Post';
 
 /**
  * The route table. `/chat/:id` is a sibling of `/chat`: opening a room
@@ -23,11 +31,11 @@ const postObject = (extra: unknown) =>
 export const routeTable: readonly RouteDef[] = [
   { path: '/splash', place: 'top', build: () => <SplashScreen /> },
   { path: '/login', place: 'top', build: () => <LoginScreen /> },
-  { path: '/feed', place: 'shell', build: () => <PlaceholderScreen title="Feed" /> },
+  { path: '/feed', place: 'shell', build: () => <FeedScreen /> },
   { path: '/discover', place: 'shell', build: () => <DiscoverScreen /> },
   { path: '/chat', place: 'shell', build: () => <PlaceholderScreen title="Chat" /> },
   { path: '/profile', place: 'shell', build: () => <ProfilePlaceholderScreen /> },
-  { path: '/create-post', place: 'shell', build: () => <PlaceholderScreen title="Create post" /> },
+  { path: '/create-post', place: 'shell', build: () => <CreatePostScreen /> },
   {
     path: '/chat/:id',
     place: 'shell',
@@ -38,7 +46,7 @@ export const routeTable: readonly RouteDef[] = [
     path: '/post-detail',
     place: 'shell',
     checkExtra: postObject,
-    build: () => <PlaceholderScreen title="Post detail" />,
+    build: ({ extra }) => <PostDetailScreen post={extra as Post} />,
   },
   { path: '/match-queue', place: 'shell', build: () => <PlaceholderScreen title="Match queue" /> },
 ];

@@ -91,7 +91,7 @@ describe('Post.copyWith', () => {
 
 describe('Reply records', () => {
   it('defaults is_bot to false and a missing parent to the post itself', () => {
-    const json: Record<string, unknown> = makeReplyJson();
+    const json: Record<string, unknown> = { ...makeReplyJson() };
     delete json.is_bot;
     delete json.parent_reply_id;
     expect(Reply.fromJson(json)).toMatchObject({ isBot: false, parentReplyId: null });

@@ -1,0 +1,159 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList } from '@shopify/flash-list';
+import React, { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { log } from '../../../core/log';
+import { useRegistry, useWatch } from '../../../core/providers';
+import { useRouter, type AppRouter } from '../../../core/router';
+import { useAppTheme } from '../../../core/theme';
+import { userProvider } from '../../auth/providers/user-provider';
+import type { Post } from '../models/post';
+import { feedProvider } from '../providers/feed-provider';
+import { NotificationsSheet, SearchSheet } from '../widgets/feed-sheets';
+import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
+import { PostDetailScreen } from './post-detail-screen';
+
+/** How close to the end of the list a scroll asks for the next page. */
+export const LOAD_MORE_WITHIN_PX = 200;
+
+/** Opens a post's thread on the nearest page stack (the location does not change). */
+export function openPostDetail(router: AppRouter, post: Post): void {
+  router.pushPage({ name: 'PostDetailScreen', render: () => <PostDetailScreen post={post} /> });
+}
+
+/** True when a scroll position is within the last 200 px of its content. */
+export function nearEnd(event: NativeScrollEvent): boolean {
+  const max = event.contentSize.height - event.layoutMeasurement.height;
+  return event.contentOffset.y >= max - LOAD_MORE_WITHIN_PX;
+}
+
+/** The community feed on "/feed". */
+export function FeedScreen() {
+  log('📱 FeedScreen building...');
+  const theme = useAppTheme();
+  const registry = useRegistry();
+  const router = useRouter();
+  const state = useWatch(feedProvider);
+  useWatch(userProvider);
+  const [sheet, setSheet] = useState<'search' | 'notifications' | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const feed = () => registry.notifier(feedProvider);
+
+  const onRefresh = useCallback(() => {
+    setPulling(true);
+    void registry
+      .notifier(feedProvider)
+      .refresh()
+      .finally(() => setPulling(false));
+  }, [registry]);
+
+  const _onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (nearEnd(event.nativeEvent))
+        registry
+          .notifier(feedProvider)
+          .loadMore()
+          .catch(() => undefined);
+    },
+    [registry],
+  );
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={pulling}
+      onRefresh={onRefresh}
+      colors={[theme.colors.primary]}
+      tintColor={theme.colors.primary}
+    />
+  );
+  const muted = mutedColor(theme);
+
+  // A pull keeps its list under the indicator until the new page is in.
+  const posts = state.status === 'data' ? state.value : pulling && state.hasValue ? state.value : null;
+  let body: React.ReactNode;
+  if (posts && posts.length > 0) {
+    body = (
+      <FlashList
+        data={posts}
+        keyExtractor={(post, i) => `${post.id}:${i}`}
+        renderItem={({ item }) => <ThreadlePostCard post={item} onTap={() => openPostDetail(router, item)} />}
+        onScroll={_onScroll}
+        scrollEventThrottle={32}
+        refreshControl={refreshControl}
+        contentContainerStyle={styles.listContent}
+        testID="feed-list"
+      />
+    );
+  } else if (posts) {
+    body = (
+      <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.centreFill}>
+        <MaterialIcons name="post-add" size={64} color={muted} />
+        <Text style={[theme.mivo.text.titleMedium, styles.gapTop]}>No posts yet</Text>
+        <Text style={[theme.mivo.text.bodyMedium, { color: muted }]}>Be the first to share!</Text>
+      </ScrollView>
+    );
+  } else if (state.status === 'error') {
+    body = (
+      <View style={styles.centreFill}>
+        <MaterialIcons name="error-outline" size={48} color={theme.colors.error} />
+        <Text style={[theme.mivo.text.titleMedium, styles.gapTop]}>Oops! Something went wrong.</Text>
+        <Button mode="contained" onPress={() => void feed().refresh()} style={styles.gapTop}>
+          Try Again
+        </Button>
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.centreFill}>
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading posts" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
+      <View style={styles.titleBar}>
+        <MaterialIcons name="whatshot" size={28} color={theme.colors.primary} />
+        <Text accessibilityRole="header" style={[theme.mivo.text.headlineSmall, styles.title]}>
+          Community
+        </Text>
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
+          iconColor={theme.mivo.appBar.foregroundColor}
+          accessibilityLabel="Search"
+          onPress={() => setSheet('search')}
+        />
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="notifications-none" size={size} color={color} />}
+          iconColor={theme.mivo.appBar.foregroundColor}
+          accessibilityLabel="Notifications"
+          onPress={() => setSheet('notifications')}
+        />
+      </View>
+      <View style={styles.fill}>{body}</View>
+      <SearchSheet visible={sheet === 'search'} onClose={() => setSheet(null)} />
+      <NotificationsSheet visible={sheet === 'notifications'} onClose={() => setSheet(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingTop: 8, gap: 8 },
+  title: { flex: 1, fontWeight: '700' },
+  // Room for the floating navigation bar over the last card.
+  listContent: { paddingTop: 4, paddingBottom: 120 },
+  centreFill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 4 },
+  gapTop: { marginTop: 12 },
+});

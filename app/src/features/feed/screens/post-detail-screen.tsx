@@ -1,0 +1,267 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList } from '@shopify/flash-list';
+import React, { useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
+import { useRegistry, useWatch } from '../../../core/providers';
+import { useAppTheme, withAlpha } from '../../../core/theme';
+import type { User } from '../../auth/models/user';
+import { userProvider } from '../../auth/providers/user-provider';
+import { PageTopBar } from '../../shared/widgets/page-top-bar';
+import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
+import { feedRepositoryProvider } from '../data/feed-repository';
+import type { Post } from '../models/post';
+import { Reply } from '../models/reply';
+import { repliesProvider } from '../providers/replies-provider';
+import { _processReplies, type ReplyItem } from '../providers/reply-thread';
+import { relativeTime } from '../widgets/relative-time';
+import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
+
+/** Indentation of a reply card: 16 px plus 16 per level, the levels capped at 64 px. */
+export function replyIndent(depth: number): number {
+  return 16 + Math.min(depth * 16, 64);
+}
+
+/** The avatar a reply card shows: the bot's, the user's own current one, or the default. */
+export function replyAvatarId(reply: Reply, user: User | null): string {
+  if (Reply.isFromBot(reply)) return 'bot';
+  if (user && reply.userId === user.id) return user.avatarId;
+  return 'avatar_1';
+}
+
+/** One post with its whole thread and a composer for answers to it or to any reply. */
+export function PostDetailScreen({ post }: { post: Post }) {
+  const theme = useAppTheme();
+  const registry = useRegistry();
+  const insets = useSafeAreaInsets();
+  const thread = useWatch(repliesProvider(post.id));
+  const userState = useWatch(userProvider);
+  const user = (userState.hasValue ? userState.value : null) ?? null;
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [target, setTarget] = useState<Reply | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  const shown = useRef(true);
+  React.useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const items = useMemo(() => (thread.hasValue ? _processReplies(thread.value ?? []) : []), [thread]);
+
+  const _submitReply = async () => {
+    const content = text.trim();
+    if (content === '' || busy) return;
+    setBusy(true);
+    try {
+      await registry.read(feedRepositoryProvider).createReply(post.id, content, target?.id ?? null);
+      if (!shown.current) return;
+      setText('');
+      setTarget(null);
+      registry.invalidate(repliesProvider(post.id));
+    } catch (error) {
+      if (shown.current) setFailure(`Failed to post reply: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const replyTo = (reply: Reply) => {
+    setTarget(reply);
+    input.current?.focus();
+  };
+
+  const muted = mutedColor(theme);
+  const header = (
+    <View>
+      <ThreadlePostCard post={post} />
+      <Text style={[styles.comments, { color: theme.mivo.headingColor }]}>Comments</Text>
+      {thread.status === 'loading' && !thread.hasValue ? (
+        <ActivityIndicator style={styles.loading} color={theme.colors.primary} accessibilityLabel="Loading replies" />
+      ) : thread.status === 'error' ? (
+        <Text style={[styles.centred, { color: theme.colors.error }]}>Error: {errorText(thread.error)}</Text>
+      ) : items.length === 0 ? (
+        <Text style={[styles.centred, styles.empty, { color: muted }]}>
+          {'No comments yet.\nStart the conversation!'}
+        </Text>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}
+    >
+      <PageTopBar title="Thread" leading="back" />
+      <FlashList
+        data={items}
+        keyExtractor={(item, i) => `${item.reply.id}:${i}`}
+        renderItem={({ item }) => <ReplyCard item={item} user={user} onReply={() => replyTo(item.reply)} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={<View style={{ height: focused ? 80 : 100 }} />}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+      />
+      <View
+        style={[styles.composerBar, { backgroundColor: theme.mivo.pageBackground, paddingBottom: insets.bottom + 8 }]}
+      >
+        <View
+          style={[
+            styles.composer,
+            { backgroundColor: theme.mivo.cardColor, boxShadow: `0 2px 10px ${withAlpha('#000000', 0.15)}` },
+          ]}
+        >
+          {target ? (
+            <View style={styles.targetRow}>
+              <View style={[styles.targetChip, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
+                <Text style={[styles.targetText, { color: theme.mivo.bodyColor }]}>
+                  Replying to {target.isBot ? 'Rora Bot' : 'User'}
+                </Text>
+              </View>
+              <Pressable accessibilityRole="button" accessibilityLabel="Stop replying" onPress={() => setTarget(null)}>
+                <MaterialIcons name="close" size={18} color={muted} />
+              </Pressable>
+            </View>
+          ) : null}
+          <View style={styles.inputRow}>
+            <TextInput
+              ref={input}
+              value={text}
+              onChangeText={setText}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              multiline
+              placeholder={target ? 'Write a reply...' : 'Add a comment...'}
+              placeholderTextColor={muted}
+              accessibilityLabel={target ? 'Write a reply' : 'Add a comment'}
+              style={[styles.input, { color: theme.mivo.bodyColor }]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send reply"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={() => void _submitReply()}
+              style={[styles.send, { backgroundColor: theme.colors.primary }]}
+            >
+              {busy ? (
+                <ActivityIndicator size={20} color="#FFFFFF" />
+              ) : (
+                <MaterialIcons name="arrow-upward" size={20} color="#FFFFFF" />
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </View>
+      <Snackbar visible={failure !== null} onDismiss={() => setFailure(null)} duration={4000}>
+        {failure ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
+  );
+}
+
+interface ReplyCardProps {
+  item: ReplyItem;
+  user: User | null;
+  onReply: () => void;
+}
+
+function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
+  const theme = useAppTheme();
+  const bot = Reply.isFromBot(reply);
+  if (user && reply.userId === user.id) {
+    log(`💬 ReplyCard: Showing current user avatar (${user.avatarId}) for reply ${reply.id}`);
+  }
+  const muted = mutedColor(theme);
+  return (
+    <View
+      testID={`reply-${reply.id}`}
+      style={[
+        styles.reply,
+        { paddingLeft: replyIndent(depth), borderBottomColor: withAlpha(theme.dark ? '#FFFFFF' : '#000000', 0.12) },
+      ]}
+    >
+      {depth > 0 ? (
+        <MaterialIcons name="subdirectory-arrow-right" size={16} color={muted} style={styles.arrow} />
+      ) : null}
+      <UserAvatarWidget avatarId={replyAvatarId(reply, user)} size={AvatarSize.small} />
+      <View style={styles.replyBody}>
+        <View style={styles.replyHeader}>
+          <Text numberOfLines={1} style={[styles.name, { color: bot ? theme.colors.primary : theme.mivo.bodyColor }]}>
+            {bot ? 'MivoBot' : 'User'}
+          </Text>
+          {bot ? (
+            <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+              <Text style={styles.badgeText}>BOT</Text>
+            </View>
+          ) : null}
+          <Text numberOfLines={1} style={[styles.when, { color: muted }]}>
+            • {relativeTime(reply.createdAt, 'short')}
+          </Text>
+        </View>
+        <Text style={[styles.replyText, { color: theme.mivo.bodyColor }]}>{reply.content}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reply" onPress={onReply} hitSlop={8}>
+          <Text style={[styles.replyButton, { color: muted }]}>Reply</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  comments: {
+    fontSize: 16,
+    fontWeight: '600',
+    letterSpacing: 0.5,
+    marginHorizontal: 16,
+    marginTop: 16,
+    marginBottom: 8,
+  },
+  loading: { margin: 20 },
+  centred: { textAlign: 'center', marginHorizontal: 16 },
+  empty: { marginTop: 24, lineHeight: 22 },
+  reply: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    paddingTop: 12,
+    paddingBottom: 12,
+    paddingRight: 16,
+    borderBottomWidth: 0.5,
+  },
+  arrow: { marginTop: 8 },
+  replyBody: { flex: 1 },
+  replyHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { fontSize: 13, fontWeight: '600', flexShrink: 1 },
+  badge: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  badgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '700' },
+  when: { fontSize: 12, flexShrink: 1 },
+  replyText: { fontSize: 14, lineHeight: 19.6, marginTop: 4 },
+  replyButton: { fontSize: 12, fontWeight: '600', marginTop: 6 },
+  composerBar: { paddingTop: 8 },
+  composer: { marginHorizontal: 16, borderRadius: 30, paddingHorizontal: 16, paddingVertical: 8 },
+  targetRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  targetChip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  targetText: { fontSize: 12 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  input: { flex: 1, fontSize: 15, paddingVertical: 8, maxHeight: 160, outlineStyle: 'none' } as object,
+  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+});
