@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
@@ -8,6 +8,7 @@ import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { BrandColors, useAppTheme } from '../../../core/theme';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
+import { useMounted } from '../../shared/hooks/use-mounted';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { ActionTile, SectionHeader, SettingsHeaderCard, SwitchTile, type TilePalette } from '../widgets/settings-tiles';
 import { VolumeSlider } from '../widgets/volume-slider';
@@ -61,13 +62,7 @@ export function SettingsScreen() {
   const [testDialogVisible, setTestDialogVisible] = useState(false);
   const [logOutDialogVisible, setLogOutDialogVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const palette: TilePalette = {
     card: theme.mivo.cardColor,
