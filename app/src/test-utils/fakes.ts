@@ -25,7 +25,15 @@ export function fakeApiClient(answers: Record<string, Answer>) {
 
 export function fakeRealtime(connect: () => Promise<void> = async () => undefined) {
   const counts = { connect: 0, disconnect: 0 };
+  const refusedListeners = new Set<(token: string) => void>();
+  const subscribe =
+    <L>(listeners: Set<L>) =>
+    (listener: L) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
   const service = {
+    status: 'idle',
     connect: () => {
       counts.connect += 1;
       return connect();
@@ -34,8 +42,13 @@ export function fakeRealtime(connect: () => Promise<void> = async () => undefine
       counts.disconnect += 1;
     },
     sendMessage: () => undefined,
+    onStatusChange: subscribe(new Set()),
+    onReconnected: subscribe(new Set()),
+    onTokenRefused: subscribe(refusedListeners),
   };
-  return { service: service as unknown as RealtimeService, counts };
+  /** The service refusing the channel with 401 for `token`. */
+  const refuse = (token: string) => refusedListeners.forEach((listener) => listener(token));
+  return { service: service as unknown as RealtimeService, counts, refuse };
 }
 
 export function fakeNotifications(show: () => Promise<void> = async () => undefined) {

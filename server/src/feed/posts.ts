@@ -316,3 +316,12 @@ export async function createReply(
     return replyJson(row);
   });
 }
+
+/** The time of the newest post, 0 with none: the clock starts after it, so a restart cannot reuse a time. */
+export async function newestPostTime(db: Db): Promise<number> {
+  const newest = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('created_at').as('t'))
+    .executeTakeFirst();
+  return Number(newest?.t ?? 0);
+}

@@ -5,7 +5,8 @@ import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY } from '../../../core/se
 import { AuthService } from './auth-service';
 import { nodeFetch } from '../../../test-utils/node-fetch';
 
-type Reply = { status: number; body: string };
+/** `hang` answers nothing at all, so only the client's receive time-out ends the call. */
+type Reply = { status: number; body: string; hang?: boolean };
 let server: Server;
 let baseUrl: string;
 let replies: Record<string, Reply>;
@@ -21,6 +22,7 @@ beforeAll(async () => {
       const route = `${req.method} ${req.url}`;
       seen.push({ route, authorization: req.headers.authorization, body });
       const reply = replies[route] ?? json(404, { error: 'not found' });
+      if (reply.hang) return;
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(reply.body);
     });
@@ -36,9 +38,10 @@ beforeEach(() => {
   seen = [];
 });
 
-function service(stored: Record<string, string> = {}, url = baseUrl) {
+function service(stored: Record<string, string> = {}, url = baseUrl, receiveTimeoutMs?: number) {
   const store = new MemorySecureStore(stored);
-  return { auth: new AuthService(new ApiClient({ baseUrl: url, store, fetch: nodeFetch }), store), store };
+  const api = new ApiClient({ baseUrl: url, store, fetch: nodeFetch, receiveTimeoutMs });
+  return { auth: new AuthService(api, store), store };
 }
 
 describe('AuthService over HTTP', () => {
@@ -60,7 +63,11 @@ describe('AuthService over HTTP', () => {
 
   it.each([
     ['a 401', json(401, { error: 'unknown token' }), 'rejected'],
-    ['a record with a text is_banned', json(200, { id: 'u1', is_banned: 'no' }), 'rejected'],
+    // Only the service's 401 is a verdict on the token: a firewall, a proxy or a wrong path keeps it.
+    ['a 403', { status: 403, body: '<html>Forbidden</html>' }, 'unreachable'],
+    ['a 404', json(404, { error: 'not found' }), 'unreachable'],
+    ['a 407', { status: 407, body: '' }, 'unreachable'],
+    ['a record with a text is_banned', json(200, { id: 'u1', is_banned: 'no' }), 'unreachable'],
     // Not our service speaking (a captive portal's page): the identity stays.
     ['a body that is no JSON', { status: 200, body: '<html>' }, 'unreachable'],
   ])('takes %s as %s', async (_case, reply, kind) => {
@@ -68,6 +75,13 @@ describe('AuthService over HTTP', () => {
     const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' });
     expect((await auth.verifyToken()).kind).toBe(kind);
     expect(await auth.getMe()).toBeNull();
+  });
+
+  it('takes a receive time-out as no answer', async () => {
+    replies['GET /me'] = { status: 200, body: '', hang: true };
+    const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' }, baseUrl, 150);
+    const check = await auth.verifyToken();
+    expect(check).toMatchObject({ kind: 'unreachable', error: { kind: 'receiveTimeout' } });
   });
 
   it('takes a refused connection as no answer', async () => {

@@ -68,12 +68,18 @@ describe('AuthService.getMe and verifyToken', () => {
     expect(await service.verifyToken()).toEqual({ kind: 'user', user });
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['a 401 answer', fail(new ApiError('badResponse', 'status 401', { status: 401 })), 'rejected'],
-    ['a 404 answer', fail(new ApiError('badResponse', 'status 404', { status: 404 })), 'rejected'],
-    ['a server error', fail(new ApiError('badResponse', 'status 503', { status: 503 })), 'unreachable'],
-    ['a rate limit', fail(new ApiError('badResponse', 'status 429', { status: 429 })), 'unreachable'],
-    ['an unreadable record', () => ({ user: { id: 'u1', is_banned: 'yes' } }), 'rejected'],
+    ...[400, 403, 404, 407, 408, 429, 500, 503].map(
+      (status) =>
+        [`a ${status} answer`, fail(new ApiError('badResponse', `status ${status}`, { status })), 'unreachable'] as [
+          string,
+          unknown,
+          string,
+        ],
+    ),
+    ['an unreadable record', () => ({ user: { id: 'u1', is_banned: 'yes' } }), 'unreachable'],
+    ['a fractional karma score', () => ({ id: 'u1', karma_score: 1.5 }), 'unreachable'],
     ['an undecodable body', fail(new DecodeError('not JSON')), 'unreachable'],
     ["a captive portal's page", () => '<html>Sign in to the Wi-Fi</html>', 'unreachable'],
     ['no connection', fail(new ApiError('connection', 'refused')), 'unreachable'],
@@ -87,6 +93,14 @@ describe('AuthService.getMe and verifyToken', () => {
 });
 
 describe('AuthService tokens', () => {
+  it('forgetToken deletes the keys only while the given token is still the stored one', async () => {
+    const { service, store } = setup({}, { [AUTH_TOKEN_KEY]: 'new', [USER_ID_KEY]: 'u2' });
+    expect(await service.forgetToken('old')).toBe(false);
+    expect([await store.read(AUTH_TOKEN_KEY), await store.read(USER_ID_KEY)]).toEqual(['new', 'u2']);
+    expect(await service.forgetToken('new')).toBe(true);
+    expect([await store.read(AUTH_TOKEN_KEY), await store.read(USER_ID_KEY)]).toEqual([null, null]);
+  });
+
   it('reads the token and logout deletes both keys', async () => {
     const { service, store } = setup({}, { [AUTH_TOKEN_KEY]: 't1', [USER_ID_KEY]: 'u1' });
     expect(await service.getToken()).toBe('t1');

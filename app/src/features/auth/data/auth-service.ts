@@ -5,8 +5,9 @@ import { AUTH_TOKEN_KEY, USER_ID_KEY, SecureStore, secureStoreProvider } from '.
 import { User } from '../models/user';
 
 /**
- * What asking the service about the stored token found out: a user, a token
- * the service turned down (or an answer that is no user), or no answer at all.
+ * What asking the service about the stored token found out: a user, a verdict
+ * that the token is no good, or no verdict at all (no answer, or an answer that
+ * did not come from the service's judgement of the token).
  */
 export type TokenCheck =
   | { readonly kind: 'user'; readonly user: User }
@@ -14,14 +15,14 @@ export type TokenCheck =
   | { readonly kind: 'unreachable'; readonly error: unknown };
 
 /**
- * Whether a failed call is the service turning the request down. A server
- * error (5xx), a time-out answer (408) or a rate limit (429) says nothing
- * about the token: a restart or an overloaded proxy must not sign anyone out.
+ * The one verdict on a token: the service answering 401. The token is the
+ * user's whole identity and cannot be recovered, so nothing else deletes it:
+ * not a 403 (a firewall), 404 (a mis-deployed path) or 407 (a proxy), not a
+ * server error, time-out or rate limit, and not a success whose record cannot
+ * be read (a newer service, a broken proxy).
  */
-function isVerdict(error: unknown): boolean {
-  if (!(error instanceof ApiError) || !error.isAnswer) return false;
-  const status = error.status ?? 0;
-  return status < 500 && status !== 408 && status !== 429;
+export function isTokenVerdict(error: unknown): boolean {
+  return error instanceof ApiError && error.isAnswer && error.status === 401;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -34,6 +35,19 @@ export class AuthService {
     private readonly api: ApiClient,
     private readonly store: SecureStore,
   ) {}
+
+  /**
+   * Writes and deletions of the stored keys, one at a time: a sign-up landing
+   * while a restore deletes a rejected token must not lose its new user id to
+   * the restore's second deletion.
+   */
+  private keys: Promise<unknown> = Promise.resolve();
+
+  private exclusive<T>(change: () => Promise<T>): Promise<T> {
+    const done = this.keys.then(change, change);
+    this.keys = done.catch(() => undefined);
+    return done;
+  }
 
   /** Creates an anonymous identity and stores its token and user id. */
   async signup(): Promise<void> {
@@ -48,20 +62,19 @@ export class AuthService {
     if (userId !== undefined && userId !== null && typeof userId !== 'string') {
       throw new AppException('Sign-up answer has a user id that is not text');
     }
-    await this.store.write(AUTH_TOKEN_KEY, token);
-    await this.store.write(USER_ID_KEY, typeof userId === 'string' ? userId : null);
+    await this.exclusive(async () => {
+      await this.store.write(AUTH_TOKEN_KEY, token);
+      await this.store.write(USER_ID_KEY, typeof userId === 'string' ? userId : null);
+    });
   }
 
-  /** Asks the service who the stored token belongs to, telling a rejection from no answer. */
+  /** Asks the service who the stored token belongs to; only a verdict (see `isTokenVerdict`) is a rejection. */
   async verifyToken(): Promise<TokenCheck> {
     let body: unknown;
     try {
       body = await this.api.get('/me');
     } catch (error) {
-      // Only a verdict from the service on the token may cost the user their
-      // identity; anything else (no network, a time-out, a server in trouble,
-      // an unknown failure) keeps it.
-      return isVerdict(error) ? { kind: 'rejected', reason: error } : { kind: 'unreachable', error };
+      return isTokenVerdict(error) ? { kind: 'rejected', reason: error } : { kind: 'unreachable', error };
     }
     // Our service answers JSON objects. Anything else with a success status
     // (a captive portal's login page, a proxy's text) did not come from it and
@@ -72,8 +85,8 @@ export class AuthService {
     try {
       const record = 'user' in body ? body.user : body;
       return { kind: 'user', user: User.fromJson(record) };
-    } catch (reason) {
-      return { kind: 'rejected', reason };
+    } catch (error) {
+      return { kind: 'unreachable', error };
     }
   }
 
@@ -92,9 +105,24 @@ export class AuthService {
   }
 
   /** Forgets the stored identity; the channel and state holders are the caller's business. */
-  async logout(): Promise<void> {
-    await this.store.delete(AUTH_TOKEN_KEY);
-    await this.store.delete(USER_ID_KEY);
+  logout(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.store.delete(AUTH_TOKEN_KEY);
+      await this.store.delete(USER_ID_KEY);
+    });
+  }
+
+  /**
+   * Forgets the stored identity only if `token` is still the stored one, so a
+   * verdict on an old token never deletes a newer identity. Says whether it did.
+   */
+  forgetToken(token: string): Promise<boolean> {
+    return this.exclusive(async () => {
+      if ((await this.store.read(AUTH_TOKEN_KEY)) !== token) return false;
+      await this.store.delete(AUTH_TOKEN_KEY);
+      await this.store.delete(USER_ID_KEY);
+      return true;
+    });
   }
 }
 

@@ -62,11 +62,8 @@ describe('session restore', () => {
     expect(t.realtime.counts.connect).toBe(1);
   });
 
-  it.each([
-    ['a 401', fail(new ApiError('badResponse', 'status 401', { status: 401 }))],
-    ['a record that cannot be read', { id: 'u1', is_banned: 'no' }],
-  ])('with %s deletes both keys and signs out', async (_case, answer) => {
-    const t = setup({ 'GET /me': answer }, stored);
+  it('with a 401 deletes both keys and signs out', async () => {
+    const t = setup({ 'GET /me': fail(new ApiError('badResponse', 'status 401', { status: 401 })) }, stored);
     expect(await t.registry.future(authControllerProvider)).toBe(false);
     expect(lines).toEqual([
       '🔐 Found existing token, verifying...',
@@ -81,8 +78,12 @@ describe('session restore', () => {
     ['a connect time-out', new ApiError('connectTimeout', 'no answer')],
     ['a receive time-out', new ApiError('receiveTimeout', 'no answer')],
     ['a server error', new ApiError('badResponse', 'status 502', { status: 502 })],
-  ])('with no verdict on the token (%s) keeps the keys, signs in and opens the channel', async (_case, error) => {
-    const t = setup({ 'GET /me': fail(error) }, stored);
+    ["a firewall's 403", new ApiError('badResponse', 'status 403', { status: 403 })],
+    ["a wrong path's 404", new ApiError('badResponse', 'status 404', { status: 404 })],
+    ["a proxy's 407", new ApiError('badResponse', 'status 407', { status: 407 })],
+    ['a record that cannot be read', { id: 'u1', karma_score: 1.5 }],
+  ])('with no verdict on the token (%s) keeps the keys, signs in and opens the channel', async (_case, answer) => {
+    const t = setup({ 'GET /me': answer instanceof Error ? fail(answer) : answer }, stored);
     expect(await t.registry.future(authControllerProvider)).toBe(true);
     expect(await t.keys()).toEqual(['secret-tok', 'u1']);
     expect(t.realtime.counts.connect).toBe(1);
@@ -102,6 +103,90 @@ describe('session restore', () => {
     await settle();
     await t.registry.notifier(authControllerProvider).loginAnonymously();
     answerMe({ error: 'unauthorized' }); // no id: would otherwise sign out and delete the keys
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(await t.keys()).toEqual(['new', 'u2']);
+  });
+
+  it('keeps the identity of a sign-in that lands while a rejected restore deletes the old keys', async () => {
+    const t = setup(
+      {
+        'GET /me': fail(new ApiError('badResponse', 'status 401', { status: 401 })),
+        'POST /signup': { token: 'new', user_id: 'u2' },
+      },
+      stored,
+    );
+    // The restore's first deletion waits until the sign-in has started.
+    let releaseDelete: () => void = () => undefined;
+    const deleting = new Promise<void>((resolve) => (releaseDelete = resolve));
+    const deleteKey = t.store.delete.bind(t.store);
+    let deleteStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (deleteStarted = resolve));
+    jest.spyOn(t.store, 'delete').mockImplementation(async (key) => {
+      deleteStarted();
+      await deleting;
+      return deleteKey(key);
+    });
+    const states: string[] = [];
+    t.registry.listen(authControllerProvider, (_p, next) => states.push(JSON.stringify(next)), {
+      fireImmediately: true,
+    });
+    await started;
+    const signIn = t.registry.notifier(authControllerProvider).loginAnonymously();
+    await settle();
+    releaseDelete();
+    await signIn;
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(await t.keys()).toEqual(['new', 'u2']);
+    expect(states).not.toContain(JSON.stringify(AsyncState.data(false)));
+  });
+
+  it('shows the error at once when the store yields a value of the wrong type, not after the retries', async () => {
+    const t = setup({}, stored);
+    const broken = new TypeError("Cannot read properties of undefined (reading 'value')");
+    jest.spyOn(t.store, 'read').mockRejectedValue(broken);
+    await expect(t.registry.future(authControllerProvider)).rejects.toBe(broken);
+  });
+});
+
+describe('a channel refused with 401', () => {
+  async function signedIn(me: unknown) {
+    const t = setup({ 'GET /me': { id: 'u1' } }, stored);
+    expect(await t.registry.future(authControllerProvider)).toBe(true);
+    t.api.answers['GET /me'] = me;
+    return t;
+  }
+
+  it('that /me confirms signs out and deletes the keys', async () => {
+    const t = await signedIn(fail(new ApiError('badResponse', 'status 401', { status: 401 })));
+    t.realtime.refuse('secret-tok');
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    expect(await t.keys()).toEqual([null, null]);
+    expect(t.realtime.counts.disconnect).toBe(1);
+  });
+
+  it.each([
+    ['/me still knows the user: the channel is started again', { id: 'u1' }, 2],
+    ['/me gives no verdict: nothing changes', fail(new ApiError('connection', 'refused')), 1],
+  ])('%s', async (_case, me, connects) => {
+    const t = await signedIn(me);
+    t.realtime.refuse('secret-tok');
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(await t.keys()).toEqual(['secret-tok', 'u1']);
+    expect(t.realtime.counts.connect).toBe(connects);
+  });
+
+  it('gives way to a sign-in begun while it was being checked', async () => {
+    let answerMe: (value: unknown) => void = () => undefined;
+    const t = await signedIn(() => new Promise((_resolve, reject) => (answerMe = reject)));
+    t.api.answers['POST /signup'] = { token: 'new', user_id: 'u2' };
+    t.realtime.refuse('secret-tok');
+    await settle();
+    await t.registry.notifier(authControllerProvider).loginAnonymously();
+    answerMe(new ApiError('badResponse', 'status 401', { status: 401 }));
     await settle();
     expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
     expect(await t.keys()).toEqual(['new', 'u2']);

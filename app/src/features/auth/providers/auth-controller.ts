@@ -1,75 +1,55 @@
 import { AsyncState } from '../../../core/async-state';
 import { AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { notificationServiceProvider } from '../../../core/notifications';
+import { WELCOME_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
-import { authServiceProvider } from '../data/auth-service';
-
-export const WELCOME_NOTIFICATION = {
-  id: 100,
-  title: 'Welcome to Mivo',
-  body: 'You are currently anonymous. Your identity is protected.',
-} as const;
+import { authServiceProvider, type AuthService } from '../data/auth-service';
 
 /**
  * The session: data(true) signed in, data(false) signed out, error(e) the
  * last sign-in failed. The route guard reads it; every change rebuilds the
- * navigator.
+ * navigator. Only the service's verdict on the token (`isTokenVerdict`)
+ * deletes the stored identity.
  */
 export class AuthController extends AsyncNotifier<boolean> {
-  /**
-   * Bumped by every sign-in and sign-out. A restore that finds it changed has
-   * been overtaken and must neither write the state nor touch the stored keys,
-   * which may already belong to the new identity.
-   */
-  private session = 0;
+  /** The failure of the last sign-in attempt, told apart from a restore that ended in error. */
+  private signInFailure: { readonly error: unknown } | undefined;
 
   async build(ref: Ref): Promise<boolean> {
     const auth = ref.read(authServiceProvider);
-    const startedAt = this.session;
-    const isOvertaken = () => this.session !== startedAt;
+    const realtime = ref.read(realtimeServiceProvider);
+    ref.onDispose(realtime.onTokenRefused((token) => void this.channelRefused(auth, token)));
 
-    let token: string | null;
-    try {
-      token = await auth.getToken();
-    } catch (error) {
-      // A store that cannot be read fails the build and the registry retries
-      // it, unless a sign-in has taken over meanwhile.
-      if (isOvertaken()) return this.overtaken();
-      throw error;
-    }
-    if (isOvertaken()) return this.overtaken();
+    // A store that cannot be read fails the build and the registry retries it.
+    const token = await auth.getToken();
     if (token === null) return false;
 
     log('🔐 Found existing token, verifying...');
-    try {
-      const check = await auth.verifyToken();
-      if (isOvertaken()) return this.overtaken();
-      if (check.kind === 'unreachable') {
-        // The token is the user's only credential: without an answer from the
-        // service there is no reason to throw it away.
-        log('📴 Service unreachable, keeping the stored session');
-        await this.connectRealtime(ref, { failQuietly: true });
-        return true;
-      }
-      if (check.kind === 'rejected') throw new AppException('User verification failed');
-      log('✅ Token valid, restoring session');
-      await this.connectRealtime(ref, { failQuietly: false });
-      return true;
-    } catch (failure) {
-      if (isOvertaken()) return this.overtaken();
-      log(`❌ Token invalid or expired: ${errorText(failure)}`);
-      await auth.logout().catch(() => undefined);
+    const check = await auth.verifyToken();
+    // A sign-in or sign-out has taken over: the stored keys may be the new
+    // identity's already, and the result is dropped anyway.
+    if (ref.overtaken) return false;
+    if (check.kind === 'rejected') {
+      log(`❌ Token invalid or expired: ${errorText(new AppException('User verification failed'))}`);
+      await auth.forgetToken(token).catch(() => undefined);
       return false;
     }
+    if (check.kind === 'unreachable') {
+      // No verdict: the token is the user's only credential, so it stays.
+      log('📴 Service unreachable, keeping the stored session');
+      await this.connectRealtime(ref, { failQuietly: true });
+      return true;
+    }
+    log('✅ Token valid, restoring session');
+    await this.connectRealtime(ref, { failQuietly: true });
+    return true;
   }
 
   /** Creates a new anonymous identity and opens the realtime channel. */
   async loginAnonymously(): Promise<void> {
-    this.session += 1;
     log('🔐 Starting anonymous login...');
-    this.state = AsyncState.loading();
+    const attempt = this.begin(AsyncState.loading());
     let next: AsyncState<boolean>;
     try {
       log('📡 Calling auth service signup...');
@@ -81,17 +61,45 @@ export class AuthController extends AsyncNotifier<boolean> {
     } catch (failure) {
       next = AsyncState.error(failure);
     }
-    this.state = next;
+    // Known before watchers hear of the state, so the login screen can report it.
+    if (!attempt.overtaken && next.status === 'error') this.signInFailure = { error: next.error };
+    attempt.set(next);
     if (next.status === 'error') log(`❌ Login failed: ${errorText(next.error)}`);
     else log('🏁 Login completed successfully');
   }
 
+  /** Whether `state` is the failure of a sign-in attempt (a failed restore is not one). */
+  isSignInFailure(state: AsyncState<boolean>): boolean {
+    return state.status === 'error' && this.signInFailure !== undefined && this.signInFailure.error === state.error;
+  }
+
   /** Forgets the stored identity, closes the channel and returns to signed out. */
   async signOut(): Promise<void> {
-    this.session += 1;
+    const signOut = this.begin();
     await this.ref.read(authServiceProvider).logout();
     this.ref.read(realtimeServiceProvider).disconnect();
-    this.state = AsyncState.data(false);
+    signOut.set(AsyncState.data(false));
+  }
+
+  /**
+   * The channel was refused with 401. The refusal is checked with `/me`, the
+   * one place the verdict rule lives; a sign-in begun meanwhile wins.
+   */
+  private async channelRefused(auth: AuthService, token: string): Promise<void> {
+    const refusal = this.join();
+    log('🔌 Realtime Service refused the token, verifying...');
+    const check = await auth.verifyToken().catch((error: unknown) => ({ kind: 'unreachable' as const, error }));
+    if (refusal.overtaken) return;
+    if (check.kind === 'user') {
+      // Not a verdict on our token after all (a proxy in the way): try again.
+      await this.connectRealtime(this.ref, { failQuietly: true });
+      return;
+    }
+    if (check.kind !== 'rejected') return;
+    log(`❌ Token invalid or expired: ${errorText(new AppException('User verification failed'))}`);
+    if (!(await auth.forgetToken(token).catch(() => false))) return;
+    this.ref.read(realtimeServiceProvider).disconnect();
+    refusal.set(AsyncState.data(false));
   }
 
   private async connectRealtime(ref: Ref, { failQuietly }: { failQuietly: boolean }): Promise<void> {
@@ -112,11 +120,6 @@ export class AuthController extends AsyncNotifier<boolean> {
     } catch {
       // Nothing to report: the user simply sees no notification.
     }
-  }
-
-  /** What an overtaken restore hands the registry: nothing, ever, since the newer operation owns the state. */
-  private overtaken(): Promise<boolean> {
-    return new Promise<boolean>(() => undefined);
   }
 }
 

@@ -6,32 +6,21 @@ import { authControllerProvider } from './auth-controller';
 
 /** The current user, or null when there is none or it could not be fetched. Never an error. */
 export class UserNotifier extends AsyncNotifier<User | null> {
-  /** Only the newest refresh may write: an older answer would show an old avatar. */
-  private fetches = 0;
-
   async build(ref: Ref): Promise<User | null> {
     // A new identity (sign-in, sign-out) must not keep showing the previous
     // user, whose id tells "my" posts apart.
     ref.listen(authControllerProvider, (previous, next) => {
       if (next.status !== 'data' || (previous?.status === 'data' && previous.value === next.value)) return;
       if (next.value) void this.refreshUser();
-      else {
-        this.fetches += 1;
-        this.state = AsyncState.data(null);
-      }
+      else this.state = AsyncState.data(null);
     });
-    const fetch = this.fetches;
-    const user = await this._fetchUser();
-    // Overtaken by a refresh, which writes the state itself.
-    if (fetch !== this.fetches) return new Promise<User | null>(() => undefined);
-    return user;
+    return this._fetchUser();
   }
 
+  /** Only the newest refresh shows: an older answer would bring back an old avatar. */
   async refreshUser(): Promise<void> {
-    const fetch = ++this.fetches;
-    this.state = AsyncState.loading();
-    const user = await this._fetchUser();
-    if (fetch === this.fetches) this.state = AsyncState.data(user);
+    const refresh = this.begin(AsyncState.loading());
+    refresh.set(AsyncState.data(await this._fetchUser()));
   }
 
   private async _fetchUser(): Promise<User | null> {

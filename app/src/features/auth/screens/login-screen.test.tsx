@@ -5,25 +5,48 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AsyncState } from '../../../core/async-state';
 import { AppException } from '../../../core/errors';
-import { createRegistry, overrideWith, RegistryProvider, type Registry } from '../../../core/providers';
+import { notificationServiceProvider } from '../../../core/notifications';
+import {
+  createRegistry,
+  overrideWith,
+  overrideWithValue,
+  RegistryProvider,
+  type Registry,
+} from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { AppTheme, MivoThemeProvider } from '../../../core/theme';
+import { fakeNotifications, fakeRealtime } from '../../../test-utils/fakes';
+import { authServiceProvider, type AuthService } from '../data/auth-service';
 import { AuthController, authControllerProvider } from '../providers/auth-controller';
 import { LoginScreen } from './login-screen';
 
+/** The session with no restore; a press counts, and runs the real sign-in once `signUp` is set. */
 class FakeAuthController extends AuthController {
   presses = 0;
+  signUp: (() => Promise<void>) | undefined;
   override async build(): Promise<boolean> {
     return false;
   }
   override async loginAnonymously(): Promise<void> {
     this.presses += 1;
+    if (this.signUp) await super.loginAnonymously();
   }
 }
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-const freshRegistry = () =>
-  createRegistry({ overrides: [overrideWith(authControllerProvider, () => new FakeAuthController())] });
+const freshRegistry = () => {
+  let controller: FakeAuthController | undefined;
+  const auth = { signup: () => controller!.signUp!() } as unknown as AuthService;
+  return createRegistry({
+    overrides: [
+      overrideWith(authControllerProvider, () => (controller = new FakeAuthController())),
+      overrideWithValue(authServiceProvider, auth),
+      overrideWithValue(realtimeServiceProvider, fakeRealtime().service),
+      overrideWithValue(notificationServiceProvider, fakeNotifications().service),
+    ],
+  });
+};
 
 async function renderLogin(registry: Registry = freshRegistry(), theme = AppTheme.darkTheme) {
   render(
@@ -64,24 +87,35 @@ describe('LoginScreen', () => {
     expect(StyleSheet.flatten(screen.getByTestId('login-screen').props.style).backgroundColor).toBe('#050505');
   });
 
-  it('reports a failure that arrives while it is shown', async () => {
-    const { setState } = await renderLogin();
-    setState(AsyncState.loading());
-    setState(AsyncState.error(new AppException('Sign-up answer has no token')));
+  it('reports a sign-in failure that arrives while it is shown', async () => {
+    const { controller } = await renderLogin();
+    controller.signUp = () => Promise.reject(new AppException('Sign-up answer has no token'));
+    fireEvent.press(screen.getByRole('button', { name: 'Enter Anonymously' }));
+    await act(async () => undefined);
     expect(screen.getByText('Login failed: Exception: Sign-up answer has no token')).toBeTruthy();
   });
 
   it('shows nothing for a sign-in that succeeds', async () => {
+    const { controller } = await renderLogin();
+    controller.signUp = async () => undefined;
+    fireEvent.press(screen.getByRole('button', { name: 'Enter Anonymously' }));
+    await act(async () => undefined);
+    expect(controller.state).toEqual(AsyncState.data(true));
+    expect(screen.queryByText(/Login failed/)).toBeNull();
+  });
+
+  it('does not announce a restore that ended in error as a failed login', async () => {
     const { setState } = await renderLogin();
-    setState(AsyncState.loading());
-    setState(AsyncState.data(true));
+    setState(AsyncState.error(new Error('store locked')));
     expect(screen.queryByText(/Login failed/)).toBeNull();
   });
 
   it('reports a failure that arrived while no login screen was shown, once', async () => {
     const registry = freshRegistry();
     await registry.future(authControllerProvider);
-    registry.notifier(authControllerProvider).state = AsyncState.error(new AppException('offline'));
+    const controller = registry.notifier(authControllerProvider) as FakeAuthController;
+    controller.signUp = () => Promise.reject(new AppException('offline'));
+    await controller.loginAnonymously();
     await renderLogin(registry);
     expect(screen.getByText('Login failed: Exception: offline')).toBeTruthy();
     screen.unmount();

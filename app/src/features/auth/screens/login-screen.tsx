@@ -33,6 +33,8 @@ export function LoginScreen() {
     (state: AsyncState<boolean>) => {
       const reported = registry.read(reportedLoginFailureProvider);
       if (state.status !== 'error' || reported.error === state.error) return;
+      // A restore that ended in error is no login the person tried.
+      if (!registry.notifier(authControllerProvider).isSignInFailure(state)) return;
       reported.error = state.error;
       setFailure(`Login failed: ${errorText(state.error)}`);
     },
