@@ -4,13 +4,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
-import { makeGuards } from './auth/users.js';
+import { makeGuards, professionalsAmong } from './auth/users.js';
 import { Bot } from './bot/bot.js';
 import { registerChatRoutes } from './chat/routes.js';
 import type { Config } from './config.js';
 import { isDatabaseUnavailable, openDatabase, type QueryObserver } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import { MicroClock } from './db/time.js';
+import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
 import { ApiError } from './http/errors.js';
 import { httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
@@ -89,25 +90,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const database = await openDatabase(config, options.onQuery);
   const clock = new MicroClock();
-  const newest = await database.db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.max('created_at').as('t'))
-    .executeTakeFirst();
-  clock.advanceTo(Number(newest?.t ?? 0));
+  clock.advanceTo(await newestPostTime(database.db));
 
-  const eventing = await connectEventing(config, app.log, async (userIds) => {
-    const found = new Set<string>();
-    for (let i = 0; i < userIds.length; i += 500) {
-      const rows = await database.db
-        .selectFrom('users')
-        .select('id')
-        .where('id', 'in', userIds.slice(i, i + 500))
-        .where('is_professional', '=', 1)
-        .execute();
-      for (const row of rows) found.add(row.id);
-    }
-    return found;
-  });
+  const eventing = await connectEventing(config, app.log, (userIds) => professionalsAmong(database.db, userIds));
   const { bus, hub, limiter } = eventing;
 
   const services: Services = {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { enforce } from '../http/rate-limit.js';
 import type { Services } from '../services.js';
 import { newToken, hashToken } from './tokens.js';
-import { currentUser, userJson, type Guards } from './users.js';
+import { createUser, currentUser, readUser, type Guards } from './users.js';
 
 export function registerAuthRoutes(app: FastifyInstance, services: Services, guards: Guards): void {
   // No body: the identity is the token handed out here.
@@ -11,22 +11,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, gua
     await enforce(services.limiter, `signup:${request.ip}`, services.config.rateLimits.signup);
     const token = newToken();
     const id = randomUUID();
-    await services.db
-      .insertInto('users')
-      .values({
-        id,
-        token_hash: hashToken(token),
-        is_professional: 0,
-        is_banned: 0,
-        avatar_id: 'avatar_1',
-        created_at: services.clock.now(),
-      })
-      .execute();
+    await createUser(services.db, { id, tokenHash: hashToken(token), now: services.clock.now() });
     reply.code(201);
     return { token, user_id: id };
   });
 
   app.get('/me', { onRequest: guards.requireUser }, async (request) => {
-    return { user: await userJson(services.db, currentUser(request).id) };
+    return { user: await readUser(services.db, currentUser(request).id) };
   });
 }

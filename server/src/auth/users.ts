@@ -1,7 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { UsersTable } from '../db/schema.js';
 import { ApiError, forbidden } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
+import { DEFAULT_AVATAR_ID } from '../profile/avatars.js';
 import type { Services } from '../services.js';
 import { bearerToken, hashToken } from './tokens.js';
 
@@ -20,6 +23,43 @@ declare module 'fastify' {
   }
 }
 
+/** The columns a user record is read from. */
+type UserRow = Pick<Selectable<UsersTable>, 'id' | 'is_professional' | 'is_banned' | 'avatar_id'>;
+
+/** The user record in the form the app reads (`GET /me`): flags as booleans, with the karma score. */
+export interface UserJson {
+  id: UsersTable['id'];
+  is_professional: boolean;
+  karma_score: number;
+  avatar_id: UsersTable['avatar_id'];
+  is_banned: boolean;
+}
+
+export function userJson(row: UserRow, karma: number): UserJson {
+  return {
+    id: row.id,
+    is_professional: row.is_professional === 1,
+    karma_score: karma,
+    avatar_id: row.avatar_id,
+    is_banned: row.is_banned === 1,
+  };
+}
+
+/** A new anonymous user, known from now on by its token (only the token's hash is stored). */
+export async function createUser(db: Db, user: { id: string; tokenHash: string; now: number }): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({
+      id: user.id,
+      token_hash: user.tokenHash,
+      is_professional: 0,
+      is_banned: 0,
+      avatar_id: DEFAULT_AVATAR_ID,
+      created_at: user.now,
+    })
+    .execute();
+}
+
 export async function userByToken(db: Db, token: string): Promise<AuthUser | null> {
   const row = await db
     .selectFrom('users')
@@ -35,8 +75,8 @@ export async function userByToken(db: Db, token: string): Promise<AuthUser | nul
   };
 }
 
-/** The user record in the form the app reads (`GET /me`). */
-export async function userJson(db: Db, userId: string) {
+/** A user's record as the app reads it; the user must exist. */
+export async function readUser(db: Db, userId: string): Promise<UserJson> {
   const row = await db
     .selectFrom('users')
     .select(['id', 'is_professional', 'is_banned', 'avatar_id'])
@@ -50,13 +90,32 @@ export async function userJson(db: Db, userId: string) {
     .where('posts.user_id', '=', userId)
     .where('reactions.user_id', '!=', userId)
     .executeTakeFirst();
-  return {
-    id: row.id,
-    is_professional: row.is_professional === 1,
-    karma_score: Number(karma?.n ?? 0),
-    avatar_id: row.avatar_id,
-    is_banned: row.is_banned === 1,
-  };
+  return userJson(row, Number(karma?.n ?? 0));
+}
+
+/** Which of `userIds` are verified professionals (asked in slices, so a long list stays one small query each). */
+export async function professionalsAmong(db: Db, userIds: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', userIds.slice(i, i + 500))
+      .where('is_professional', '=', 1)
+      .execute();
+    for (const row of rows) found.add(row.id);
+  }
+  return found;
+}
+
+/** Sets or clears a user's ban; false when there is no such user. */
+export async function setBanned(db: Db, userId: string, banned: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ is_banned: banned ? 1 : 0 })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export function makeGuards(services: Services) {

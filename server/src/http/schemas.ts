@@ -21,10 +21,8 @@ export function trimmedText(min: number, max: number) {
 /** Ids in paths: anything else cannot name a row, so it is answered 404. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-export const REACTION_KINDS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH'] as const;
-export type ReactionKind = (typeof REACTION_KINDS)[number];
-
-export const AVATAR_IDS = ['avatar_1', 'avatar_2', 'avatar_3', 'avatar_4', 'avatar_5', 'avatar_6'] as const;
+// Reaction kinds belong to the feed; re-exported for the modules still reading them here.
+export { REACTION_KINDS, type ReactionKind } from '../feed/reactions.js';
 
 export const LIMITS = {
   content: 2000,

@@ -1,17 +1,31 @@
 import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { SafetyAlertsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
 import type { Services } from '../services.js';
 
 export type AlertSource = 'anchor' | 'post';
 
-export interface AlertJson {
-  id: string;
+/** An alert as professionals, the webhook and the admin tool see it: the row, its time as ISO text. */
+export type AlertJson = Omit<Selectable<SafetyAlertsTable>, 'source' | 'created_at'> & {
   source: AlertSource;
-  user_id: string;
-  post_id: string | null;
-  status: string;
   created_at: string;
+};
+
+export function alertJson(row: Selectable<SafetyAlertsTable>): AlertJson {
+  return {
+    id: row.id,
+    source: row.source as AlertSource,
+    user_id: row.user_id,
+    post_id: row.post_id,
+    status: row.status,
+    created_at: toIso(row.created_at),
+  };
+}
+
+async function insertAlert(db: Db, row: Selectable<SafetyAlertsTable>): Promise<void> {
+  await db.insertInto('safety_alerts').values(row).execute();
 }
 
 const WEBHOOK_TIMEOUT_MS = 5000;
@@ -34,8 +48,8 @@ export class SafetyAlerts {
       status: 'open',
       created_at: this.services.clock.now(),
     };
-    await this.services.db.insertInto('safety_alerts').values(row).execute();
-    const alert: AlertJson = { ...row, source: input.source, created_at: toIso(row.created_at) };
+    await insertAlert(this.services.db, row);
+    const alert = alertJson(row);
 
     this.services.emit({ audience: { kind: 'professionals' }, event: { event: 'safety_alert', alert } });
     const url = this.services.config.alertWebhookUrl;
@@ -72,5 +86,5 @@ export class SafetyAlerts {
 
 export async function listAlerts(db: Db, limit = 200): Promise<AlertJson[]> {
   const rows = await db.selectFrom('safety_alerts').selectAll().orderBy('created_at', 'desc').limit(limit).execute();
-  return rows.map((row) => ({ ...row, source: row.source as AlertSource, created_at: toIso(row.created_at) }));
+  return rows.map(alertJson);
 }
