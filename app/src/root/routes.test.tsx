@@ -18,7 +18,7 @@ describe('the route table', () => {
     ['/feed', 'shell', undefined],
     ['/discover', 'shell', 'Discover'],
     ['/chat', 'shell', 'Chat'],
-    ['/profile', 'shell', 'Profile'],
+    ['/profile', 'shell', undefined],
     ['/create-post', 'shell', undefined],
     ['/chat/r1', 'shell', 'Chat room'],
     ['/post-detail', 'shell', undefined],

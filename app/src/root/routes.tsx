@@ -7,8 +7,9 @@ import { FeedScreen } from '../features/feed/screens/feed-screen';
 import { PostDetailScreen } from '../features/feed/screens/post-detail-screen';
 import type { Post } from '../features/feed/models/post';
 import { HomeShell } from '../features/home/screens/home-shell';
+import { ProfileScreen } from '../features/profile/screens/profile-screen';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
-import { PlaceholderScreen, ProfilePlaceholderScreen } from './placeholder-screens';
+import { PlaceholderScreen } from './placeholder-screens';
 
 /** Where every navigator starts. */
 export const INITIAL_LOCATION = '/splash';
@@ -34,7 +35,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/feed', place: 'shell', build: () => <FeedScreen /> },
   { path: '/discover', place: 'shell', build: () => <DiscoverScreen /> },
   { path: '/chat', place: 'shell', build: () => <PlaceholderScreen title="Chat" /> },
-  { path: '/profile', place: 'shell', build: () => <ProfilePlaceholderScreen /> },
+  { path: '/profile', place: 'shell', build: () => <ProfileScreen /> },
   { path: '/create-post', place: 'shell', build: () => <CreatePostScreen /> },
   {
     path: '/chat/:id',
