@@ -378,6 +378,40 @@ describe('replies', () => {
     assert.deepEqual(event, { event: 'new_reply', post_id: post.id, reply: created.body, is_bot: false });
   });
 
+  test('a thread of 10,000 replies is read whole, oldest first, in one query', async () => {
+    const queries: string[] = [];
+    const big = await startServer({}, { onQuery: (sql) => void queries.push(sql) });
+    try {
+      const author = await big.signup();
+      const post = await newPost(big, author);
+      const base = Date.UTC(2024, 4, 1) * 1000;
+      const rows = Array.from({ length: 10_000 }, (_, i) => ({
+        id: `r${String(i).padStart(5, '0')}`,
+        post_id: String(post.id),
+        user_id: author.userId,
+        content: `reply ${i}`,
+        // Written out of order, with pairs sharing a time: the id breaks the tie.
+        created_at: base + (9_999 - i - (i % 2)),
+        is_bot: 0,
+        parent_reply_id: i === 0 ? null : 'r00000',
+      }));
+      for (let i = 0; i < rows.length; i += 500) {
+        await big.app.services.db.insertInto('replies').values(rows.slice(i, i + 500)).execute();
+      }
+      queries.length = 0;
+      const list = await big.request<{ replies: Json[] }>('GET', `/posts/${String(post.id)}/replies`, {
+        token: author.token,
+      });
+      assert.equal(list.body.replies.length, 10_000);
+      const times = list.body.replies.map((r) => String(r.created_at));
+      assert.deepEqual(times, [...times].sort());
+      const replyQueries = queries.filter((sql) => /from "replies"/i.test(sql));
+      assert.equal(replyQueries.length, 1, replyQueries.join('\n'));
+    } finally {
+      await big.close();
+    }
+  });
+
   test('replies of an unknown post are 404', async () => {
     const who = await server.signup();
     const id = randomUUID();

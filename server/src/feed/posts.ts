@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { isUniqueViolation, type Db, type DialectName } from '../db/index.js';
 import type { PostsTable } from '../db/schema.js';
 import type { MicroClock } from '../db/time.js';
 import { toIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { REACTION_KINDS, type ReactionKind } from '../http/schemas.js';
+import { isReactionKind, type ReactionKind } from './reactions.js';
 
 export const PAGE_SIZE = 20;
 
@@ -181,8 +181,9 @@ export async function createPost(
 
 /**
  * Toggles `userId`'s reaction: the same kind again withdraws it, another kind
- * replaces it. The counts are recomputed from the reactions themselves, so
- * they cannot drift from them.
+ * replaces it. The post's counts move by one in the same transaction as the
+ * reaction row, so they stay equal to the rows without recounting every
+ * reaction of the post (a popular post has many).
  */
 export async function toggleReaction(
   db: Db,
@@ -209,8 +210,11 @@ export async function toggleReaction(
       .where('post_id', '=', postId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
+    const previous = existing && isReactionKind(existing.type) ? existing.type : null;
+    const delta: Partial<Record<ReactionKind, number>> = {};
     if (existing?.type === kind) {
       await trx.deleteFrom('reactions').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+      delta[kind] = -1;
     } else if (existing) {
       await trx
         .updateTable('reactions')
@@ -218,39 +222,37 @@ export async function toggleReaction(
         .where('post_id', '=', postId)
         .where('user_id', '=', userId)
         .execute();
+      if (previous) delta[previous] = -1;
+      delta[kind] = 1;
     } else {
       await trx
         .insertInto('reactions')
         .values({ post_id: postId, user_id: userId, type: kind, created_at: clock.now() })
         .execute();
+      delta[kind] = 1;
     }
 
-    const counts = await trx
-      .selectFrom('reactions')
-      .select(['type', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('post_id', '=', postId)
-      .groupBy('type')
-      .execute();
-    const stats: ReactionStats = { HEAR: 0, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 0 };
-    for (const { type, n } of counts) {
-      if ((REACTION_KINDS as readonly string[]).includes(type)) {
-        stats[type as ReactionKind] = Number(n);
-        stats.TOTAL += Number(n);
-      }
+    const changes: Record<string, RawBuilder<number>> = {};
+    for (const [k, by] of Object.entries(delta) as [ReactionKind, number][]) {
+      const column = COUNT_COLUMN[k];
+      changes[column] = sql<number>`${sql.ref(column)} + ${by}`;
     }
-    await trx
+    const counts = await trx
       .updateTable('posts')
-      .set({
-        [COUNT_COLUMN.HEAR]: stats.HEAR,
-        [COUNT_COLUMN.SAME]: stats.SAME,
-        [COUNT_COLUMN.WARMTH]: stats.WARMTH,
-        [COUNT_COLUMN.STRENGTH]: stats.STRENGTH,
-      })
+      .set(changes)
       .where('id', '=', postId)
-      .execute();
-    return stats;
+      .returning(['count_hear', 'count_same', 'count_warmth', 'count_strength'])
+      .executeTakeFirstOrThrow();
+    return {
+      HEAR: Number(counts.count_hear),
+      SAME: Number(counts.count_same),
+      WARMTH: Number(counts.count_warmth),
+      STRENGTH: Number(counts.count_strength),
+      TOTAL: Number(counts.count_hear) + Number(counts.count_same) + Number(counts.count_warmth) + Number(counts.count_strength),
+    };
   });
 }
+
 
 export async function listReplies(db: Db, postId: string): Promise<ReplyJson[]> {
   const rows = await db

@@ -4,7 +4,8 @@ import { currentUser, type Guards } from '../auth/users.js';
 import { parseIso } from '../db/time.js';
 import { badRequest, notFound, parse } from '../http/errors.js';
 import { createOnce, idFromKey, idempotencyKey } from '../http/idempotency.js';
-import { body, ID_PATTERN, LIMITS, REACTION_KINDS, trimmedText } from '../http/schemas.js';
+import { body, ID_PATTERN, LIMITS, trimmedText } from '../http/schemas.js';
+import { REACTION_KINDS } from './reactions.js';
 import type { Bot } from '../bot/bot.js';
 import type { Services } from '../services.js';
 import {

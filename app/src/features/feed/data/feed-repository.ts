@@ -44,8 +44,13 @@ export class FeedRepository {
     return listMember(answer, 'feed').map((json) => Post.fromJson(json));
   }
 
-  async createPost(content: string, topic: string, tags: readonly string[]): Promise<void> {
-    await this.api.post('/posts', { content, topic, tags: [...tags] });
+  /**
+   * Sends a new post. Answers the new post's id when the service names it
+   * (null otherwise): the rest of the answer is not used.
+   */
+  async createPost(content: string, topic: string, tags: readonly string[]): Promise<string | null> {
+    const answer = await this.api.post('/posts', { content, topic, tags: [...tags] });
+    return isRecord(answer) && typeof answer.id === 'string' ? answer.id : null;
   }
 
   /** Adds, switches or withdraws the user's reaction (the service toggles); answers the new counts. */

@@ -1,4 +1,7 @@
 import { ApiError, DecodeError } from '../../../core/errors';
+import { notificationServiceProvider } from '../../../core/notifications';
+import { fakeNotifications } from '../../../test-utils/fakes';
+import { makeReplyJson } from '../../../test-utils/factories';
 import { setLogSink } from '../../../core/log';
 import { createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
@@ -37,8 +40,9 @@ function scriptedRepository() {
       return answer.promise;
     }),
     getUserPosts: jest.fn(async () => [] as Post[]),
+    getReplies: jest.fn(async () => []),
     toggleReaction: jest.fn(async () => stats(0, 0, 0, 0, 0)),
-    createPost: jest.fn(async () => undefined),
+    createPost: jest.fn(async (): Promise<string | null> => null),
   };
   return { repo, pages, answer: (i: number, posts: Post[]) => pages[i]!.answer.resolve(posts) };
 }
@@ -46,14 +50,16 @@ function scriptedRepository() {
 function setup() {
   const channel = fakeEventChannel();
   const scripted = scriptedRepository();
+  const notifications = fakeNotifications();
   const registry = createRegistry({
     overrides: [
+      overrideWith(notificationServiceProvider, () => notifications.service),
       overrideWithValue(feedRepositoryProvider, scripted.repo as unknown as FeedRepository),
       overrideWith(realtimeServiceProvider, () => channel.service),
     ],
   });
   registry.read(feedProvider);
-  return { registry, channel, ...scripted, feed: () => registry.notifier(feedProvider) };
+  return { registry, channel, notifications, ...scripted, feed: () => registry.notifier(feedProvider) };
 }
 
 const ids = (posts: readonly Post[] | undefined) => posts?.map((p) => p.id);
@@ -250,6 +256,23 @@ describe('FeedNotifier reactions and live counts', () => {
     expect(ids(valueOf(registry))).toEqual(['mine', 'a']);
     repo.createPost.mockRejectedValueOnce(new ApiError('badResponse', 'refused', { status: 400 }));
     await expect(feed().createPost('x', 'General', [])).rejects.toThrow('refused');
+  });
+});
+
+describe('FeedNotifier.createPost and the bot', () => {
+  it("follows the new post's thread, so the bot's answer notifies before the thread is opened", async () => {
+    const { repo, answer, channel, notifications, feed } = setup();
+    answer(0, []);
+    await settle();
+    repo.createPost.mockResolvedValueOnce('new-post');
+    const created = feed().createPost('hi', 'General', []);
+    await settle();
+    answer(1, []);
+    await created;
+    const reply = makeReplyJson({ post_id: 'new-post', user_id: 'bot_user', content: 'We hear you' });
+    channel.push({ event: 'new_reply', post_id: 'new-post', reply, is_bot: true });
+    await settle();
+    expect(notifications.shown.map((n) => n.title)).toEqual(['New Reply from MivoBot']);
   });
 });
 

@@ -8,6 +8,7 @@ import { isRecord } from '../models/json-fields';
 import { formatDateTime } from '../models/date-time';
 import { Post, type ReactionStats } from '../models/post';
 import { postShadowProvider } from './post-shadow';
+import { repliesProvider } from './replies-provider';
 import { applyReactionAnswer } from './reactions';
 
 const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
@@ -104,9 +105,14 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     if (fresh.length > 0) this.state = AsyncState.data([...current.value, ...fresh]);
   }
 
-  /** Creates a post, then reloads the first page. */
+  /**
+   * Creates a post, then reloads the first page. The new post's thread is
+   * followed from now on, so the bot's answer to it raises its notification
+   * even before the author opens the thread.
+   */
   async createPost(content: string, topic: string, tags: readonly string[]): Promise<void> {
-    await this.ref.read(feedRepositoryProvider).createPost(content, topic, tags);
+    const id = await this.ref.read(feedRepositoryProvider).createPost(content, topic, tags);
+    if (id !== null) this.ref.read(repliesProvider(id));
     await this.refresh();
   }
 
