@@ -142,6 +142,11 @@ export class Element<S> implements ElementHandle {
     return () => this.alive && gen === this.generation;
   }
 
+  joinOperation(): () => boolean {
+    const gen = this.generation;
+    return () => this.alive && gen === this.generation;
+  }
+
   setOperationState(next: unknown): void {
     this.setState(next as S);
   }

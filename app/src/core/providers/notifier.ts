@@ -13,6 +13,8 @@ export interface ElementHandle {
   setOwnState(next: unknown): void;
   /** Starts an operation (see `AsyncNotifier.begin`); its check is true while nothing newer has begun. */
   beginOperation(): () => boolean;
+  /** Like `beginOperation`, without overtaking what is under way. */
+  joinOperation(): () => boolean;
   /** Sets the state for an operation that is still current, without overtaking it. */
   setOperationState(next: unknown): void;
 }
@@ -70,17 +72,39 @@ export abstract class AsyncNotifier<S> {
     const element = attached(this);
     const current = element.beginOperation();
     if (first !== undefined) element.setOperationState(first);
-    return {
-      get overtaken() {
-        return !current();
-      },
-      set(next: AsyncState<S>): boolean {
-        if (!current()) return false;
-        element.setOperationState(next);
-        return true;
-      },
-    };
+    return operation(element, current, false);
   }
+
+  /**
+   * An operation that overtakes nothing: it may still set the state after
+   * what is under way now (a pending build included) has finished, but not
+   * once anything newer has begun; its first `set` then overtakes what is
+   * still pending. For reactions to outside events that must not cancel a
+   * sign-in or a refresh.
+   */
+  protected join(): Operation<S> {
+    const element = attached(this);
+    return operation(element, element.joinOperation(), true);
+  }
+}
+
+function operation<S>(element: ElementHandle, check: () => boolean, joined: boolean): Operation<S> {
+  let current = check;
+  let pending = joined;
+  return {
+    get overtaken() {
+      return !current();
+    },
+    set(next: AsyncState<S>): boolean {
+      if (!current()) return false;
+      if (pending) {
+        pending = false;
+        current = element.beginOperation();
+      }
+      element.setOperationState(next);
+      return true;
+    },
+  };
 }
 
 function attached(notifier: Notifier<unknown> | AsyncNotifier<unknown>): ElementHandle {

@@ -181,6 +181,36 @@ describe('provider registry', () => {
     expect(registry.read(session)).toEqual(AsyncState.data('rebuilt'));
   });
 
+  it('a joined operation overtakes nothing, writes after a pending build, and yields to anything newer', async () => {
+    let answerBuild: (v: string) => void = () => undefined;
+    class Session extends AsyncNotifier<string> {
+      build(): Promise<string> {
+        return new Promise((resolve) => (answerBuild = resolve));
+      }
+      react() {
+        return this.join();
+      }
+      signIn() {
+        this.begin(AsyncState.loading());
+      }
+    }
+    const session = asyncNotifierProvider('session', () => new Session());
+    const registry = createRegistry();
+    registry.listen(session, () => {});
+    const refusal = registry.notifier(session).react();
+    answerBuild('restored');
+    await Promise.resolve();
+    expect(registry.read(session)).toEqual(AsyncState.data('restored'));
+    expect(refusal.set(AsyncState.data('signed out'))).toBe(true);
+    expect(registry.read(session)).toEqual(AsyncState.data('signed out'));
+
+    const late = registry.notifier(session).react();
+    registry.notifier(session).signIn();
+    expect(late.overtaken).toBe(true);
+    expect(late.set(AsyncState.data('signed out'))).toBe(false);
+    expect(registry.read(session).status).toBe('loading');
+  });
+
   it('shows a decode error at once and does not retry a state the notifier sets itself', async () => {
     jest.useFakeTimers();
     let attempts = 0;
