@@ -3,6 +3,10 @@ import { setLogSink } from '../core/log';
 import { createRegistry, overrideWith, overrideWithValue } from '../core/providers';
 import { historyAdapterProvider, type HistoryAdapter, type Navigator } from '../core/router';
 import { AuthController, authControllerProvider } from '../features/auth/providers/auth-controller';
+import { realtimeServiceProvider } from '../core/realtime-service';
+import { MemorySecureStore, secureStoreProvider } from '../core/secure-store';
+import { RETRY_DELAYS_MS } from '../core/providers';
+import { fakeRealtime } from '../test-utils/fakes';
 import { routerProvider } from './router-provider';
 
 /** A session whose stored-token check the test finishes by hand. */
@@ -124,5 +128,36 @@ describe('routerProvider on a cold start', () => {
     await tick();
     expect(startedAt).toEqual(['/splash', '/splash', '/splash', '/splash']);
     expect(new Set(navigators.map((n) => n.id)).size).toBe(4);
+  });
+});
+
+describe('routerProvider while the restore is retried', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('builds one navigator for the whole wait, and one for its outcome', async () => {
+    jest.useFakeTimers();
+    restore = setLogSink(() => undefined);
+    const store = new MemorySecureStore();
+    jest.spyOn(store, 'read').mockRejectedValue(new Error('keystore locked'));
+    const registry = createRegistry({
+      overrides: [
+        overrideWithValue(secureStoreProvider, store),
+        overrideWithValue(realtimeServiceProvider, fakeRealtime().service),
+        overrideWithValue(historyAdapterProvider, launchedAt('')),
+      ],
+    });
+    const navigators: Navigator[] = [registry.read(routerProvider)];
+    registry.listen(routerProvider, (_, next) => navigators.push(next));
+    navigators[0]!.go('/login');
+    for (const wait of RETRY_DELAYS_MS.slice(0, -1)) {
+      await jest.advanceTimersByTimeAsync(wait);
+      // The login screen the splash handed over to stays while the retries run.
+      expect(navigators).toHaveLength(1);
+      expect(navigators[0]!.location).toBe('/login');
+    }
+    await jest.advanceTimersByTimeAsync(RETRY_DELAYS_MS.at(-1)!);
+    expect(registry.read(authControllerProvider).status).toBe('error');
+    expect(navigators).toHaveLength(2);
+    expect(navigators[1]!.location).toBe('/splash');
   });
 });
