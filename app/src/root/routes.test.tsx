@@ -10,6 +10,9 @@ jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => n
 jest.mock('../features/feed/screens/feed-screen', () => ({ FeedScreen: () => null }));
 jest.mock('../features/feed/screens/create-post-screen', () => ({ CreatePostScreen: () => null }));
 jest.mock('../features/feed/screens/post-detail-screen', () => ({ PostDetailScreen: () => null }));
+jest.mock('../features/chat/screens/chat-screen', () => ({ ChatScreen: () => null }));
+jest.mock('../features/chat/screens/chat-room-screen', () => ({ ChatRoomScreen: () => null }));
+jest.mock('../features/chat/screens/match-queue-screen', () => ({ MatchQueueScreen: () => null }));
 
 describe('the route table', () => {
   it.each([
@@ -17,12 +20,12 @@ describe('the route table', () => {
     ['/login', 'top', undefined],
     ['/feed', 'shell', undefined],
     ['/discover', 'shell', 'Discover'],
-    ['/chat', 'shell', 'Chat'],
+    ['/chat', 'shell', undefined],
     ['/profile', 'shell', undefined],
     ['/create-post', 'shell', undefined],
-    ['/chat/r1', 'shell', 'Chat room'],
+    ['/chat/r1', 'shell', undefined],
     ['/post-detail', 'shell', undefined],
-    ['/match-queue', 'shell', 'Match queue'],
+    ['/match-queue', 'shell', undefined],
   ])('opens %s (%s)', async (location, place, placeholder) => {
     const match = matchRoute(routeTable, location)!;
     expect(match.route.place).toBe(place);

@@ -1,6 +1,9 @@
 import React, { type ReactNode } from 'react';
 import type { RouteDef } from '../core/router';
 import { LoginScreen } from '../features/auth/screens/login-screen';
+import { ChatRoomScreen } from '../features/chat/screens/chat-room-screen';
+import { ChatScreen } from '../features/chat/screens/chat-screen';
+import { MatchQueueScreen } from '../features/chat/screens/match-queue-screen';
 import { DiscoverScreen } from '../features/discover/screens/discover-screen';
 import { CreatePostScreen } from '../features/feed/screens/create-post-screen';
 import { FeedScreen } from '../features/feed/screens/feed-screen';
@@ -9,7 +12,6 @@ import type { Post } from '../features/feed/models/post';
 import { HomeShell } from '../features/home/screens/home-shell';
 import { ProfileScreen } from '../features/profile/screens/profile-screen';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
-import { PlaceholderScreen } from './placeholder-screens';
 
 /** Where every navigator starts. */
 export const INITIAL_LOCATION = '/splash';
@@ -34,14 +36,16 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/login', place: 'top', build: () => <LoginScreen /> },
   { path: '/feed', place: 'shell', build: () => <FeedScreen /> },
   { path: '/discover', place: 'shell', build: () => <DiscoverScreen /> },
-  { path: '/chat', place: 'shell', build: () => <PlaceholderScreen title="Chat" /> },
+  { path: '/chat', place: 'shell', build: () => <ChatScreen /> },
   { path: '/profile', place: 'shell', build: () => <ProfileScreen /> },
   { path: '/create-post', place: 'shell', build: () => <CreatePostScreen /> },
   {
     path: '/chat/:id',
     place: 'shell',
     checkExtra: optionalText,
-    build: ({ params }) => <PlaceholderScreen title="Chat room" detail={params.id} />,
+    build: ({ params, extra }) => (
+      <ChatRoomScreen roomId={params.id ?? ''} partnerId={typeof extra === 'string' ? extra : undefined} />
+    ),
   },
   {
     path: '/post-detail',
@@ -49,7 +53,7 @@ export const routeTable: readonly RouteDef[] = [
     checkExtra: postObject,
     build: ({ extra }) => <PostDetailScreen post={extra as Post} />,
   },
-  { path: '/match-queue', place: 'shell', build: () => <PlaceholderScreen title="Match queue" /> },
+  { path: '/match-queue', place: 'shell', build: () => <MatchQueueScreen /> },
 ];
 
 /** The frame of the shell route around its own page stack. */

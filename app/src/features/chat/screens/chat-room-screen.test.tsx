@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { USER_ID_KEY, type SecureStore } from '../../../core/secure-store';
+import { makeMessage } from '../../../test-utils/factories';
+import { FakeRouter } from '../../../test-utils/fake-router';
+import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
+import { chatMessagesProvider } from '../providers/chat-messages';
+import { chatTestServices } from '../testing/chat-overrides';
+import { ChatRoomScreen } from './chat-room-screen';
+
+async function open(
+  props: { partnerId?: string } = { partnerId: 'partner' },
+  services = chatTestServices(),
+  router = new FakeRouter('/chat/room-1'),
+) {
+  const view = await renderWithRegistryAsync(<ChatRoomScreen roomId="room-1" {...props} />, {
+    overrides: services.overrides,
+    router,
+  });
+  return { ...view, services };
+}
+
+const type = (text: string) => fireEvent.changeText(screen.getByLabelText('Message'), text);
+const send = () => act(async () => fireEvent.press(screen.getByLabelText('Send')));
+
+describe('ChatRoomScreen', () => {
+  it('shows the empty room, and sending blanks does nothing and keeps them', async () => {
+    const { services } = await open();
+    expect(screen.getByText('Anonymous Chat')).toBeTruthy();
+    expect(screen.getByText('Start the conversation...')).toBeTruthy();
+    type('   ');
+    await send();
+    expect(services.realtime.sent).toEqual([]);
+    expect(screen.getByLabelText('Message').props.value).toBe('   ');
+  });
+
+  it('sends the trimmed text and shows it at once on the right with "Just now"; the field is cleared', async () => {
+    const { services, registry } = await open();
+    type('  hi  ');
+    await act(async () => fireEvent(screen.getByLabelText('Message'), 'submitEditing'));
+    expect(services.realtime.sent).toMatchObject([
+      { type: 'chat_message', room_id: 'room-1', partner_id: 'partner', content: 'hi' },
+    ]);
+    expect(screen.getByText('hi')).toBeTruthy();
+    expect(screen.getByText('Just now')).toBeTruthy();
+    expect(screen.getByTestId('bubble-mine')).toBeTruthy();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    const [local] = registry.read(chatMessagesProvider).get('room-1') ?? [];
+    expect([local?.senderId, local?.id]).toEqual([
+      'me',
+      expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/),
+    ]);
+  });
+
+  it('without a partner id shows and receives messages but refuses to send, keeping the text', async () => {
+    const services = chatTestServices({ history: async () => [makeMessage({ id: 'h', content: 'from before' })] });
+    await open({}, services);
+    expect(screen.getByText('from before')).toBeTruthy();
+    await act(() =>
+      services.realtime.push({
+        event: 'chat_message',
+        room_id: 'room-1',
+        message: makeMessage({ content: 'live' }).toJson(),
+      }),
+    );
+    expect(screen.getByText('live')).toBeTruthy();
+    type('hello');
+    await send();
+    expect(screen.getByText('Cannot send message: Unknown partner')).toBeTruthy();
+    expect(services.realtime.sent).toEqual([]);
+    expect(screen.getByLabelText('Message').props.value).toBe('hello');
+  });
+
+  it("draws the user's own history on the left until the user id is read, then on the right", async () => {
+    let release!: () => void;
+    const services = chatTestServices({ history: async () => [makeMessage({ senderId: 'me', content: 'mine' })] });
+    const store = services.store as SecureStore;
+    const read = store.read.bind(store);
+    store.read = (key: string) =>
+      key === USER_ID_KEY ? new Promise<string | null>((resolve) => (release = () => resolve('me'))) : read(key);
+    await open({ partnerId: 'partner' }, services);
+    expect(screen.getByTestId('bubble-partner')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.getByTestId('bubble-mine')).toBeTruthy();
+  });
+
+  it.each([
+    ['with a page below, pops', true, [{ op: 'pop' }]],
+    ['as the only page, goes to the chat list', false, [{ op: 'pop' }, { op: 'go', path: '/chat', extra: undefined }]],
+  ])('back arrow %s', async (_name, canPop, calls) => {
+    const router = new FakeRouter('/chat/room-1');
+    router.pop = () => {
+      router.calls.push({ op: 'pop' });
+      return canPop;
+    };
+    await open({ partnerId: 'partner' }, chatTestServices(), router);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(router.calls).toEqual(calls);
+  });
+});

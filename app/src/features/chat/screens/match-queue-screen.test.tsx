@@ -1,0 +1,80 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { FakeRouter } from '../../../test-utils/fake-router';
+import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
+import { MATCH_ENTER_DELAY_MS, matchProvider } from '../providers/match-notifier';
+import { chatTestServices } from '../testing/chat-overrides';
+import { MatchQueueScreen } from './match-queue-screen';
+
+async function open(services = chatTestServices(), router = new FakeRouter('/match-queue')) {
+  const view = await renderWithRegistryAsync(<MatchQueueScreen />, { overrides: services.overrides, router });
+  return { ...view, services };
+}
+
+async function pickTopic(topic: string) {
+  fireEvent.press(screen.getByLabelText('Topic: General'));
+  await act(async () => {});
+  fireEvent.press(screen.getByText(topic));
+  await act(async () => {});
+}
+
+describe('MatchQueueScreen', () => {
+  it('sends the chosen topic and names it in the waiting view', async () => {
+    const { services } = await open();
+    expect(screen.getByText('Find Your Rora Match')).toBeTruthy();
+    await pickTopic('Deep Talk');
+    expect(screen.getByLabelText('Topic: Deep Talk')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Start Searching')));
+    expect(services.calls).toEqual(['join Deep Talk']);
+    expect(screen.getByText('Searching for a match...')).toBeTruthy();
+    expect(screen.getByText('Looking for someone to talk about\n"Deep Talk"')).toBeTruthy();
+  });
+
+  it('leaves the queue when closed while waiting; the next visit starts at the topic choice', async () => {
+    const services = chatTestServices();
+    const { router, unmount, registry } = await open(services);
+    await pickTopic('Venting');
+    await act(async () => fireEvent.press(screen.getByText('Start Searching')));
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(router.calls).toEqual([{ op: 'pop' }]);
+    unmount(); // the navigator closes the popped page
+    await act(async () => {});
+    expect(services.calls).toEqual(['join Venting', 'leave']);
+    expect(registry.read(matchProvider).status).toBe('idle');
+  });
+
+  it('shows the match with the confetti, and "Go to Chat" does nothing before the room opens by itself', async () => {
+    jest.useFakeTimers();
+    try {
+      const services = chatTestServices({ join: async () => ({ status: 'matched', chat_id: 'c1', partner_id: 'p1' }) });
+      const { router } = await open(services);
+      await act(async () => fireEvent.press(screen.getByText('Start Searching')));
+      expect(screen.getByText('Match Found!')).toBeTruthy();
+      expect(screen.getByText('Connecting you now...')).toBeTruthy();
+      fireEvent.press(screen.getByText('Go to Chat'));
+      expect(router.calls).toEqual([]);
+      await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
+      expect(router.calls).toEqual([{ op: 'go', path: '/chat/c1', extra: 'p1' }]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('shows a failed join under the topic choice, and keeps the box under later views', async () => {
+    let fail = true;
+    const services = chatTestServices({
+      join: async () => {
+        if (fail) throw new Error('no connection');
+        return { status: 'waiting' };
+      },
+    });
+    await open(services);
+    await act(async () => fireEvent.press(screen.getByText('Start Searching')));
+    expect(screen.getByText('Find Your Rora Match')).toBeTruthy();
+    expect(screen.getByText('Error: Error: no connection')).toBeTruthy();
+    fail = false;
+    await act(async () => fireEvent.press(screen.getByText('Start Searching')));
+    expect(screen.getByText('Searching for a match...')).toBeTruthy();
+    expect(screen.getByText('Error: Error: no connection')).toBeTruthy();
+  });
+});

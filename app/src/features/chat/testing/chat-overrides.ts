@@ -1,0 +1,46 @@
+import { overrideWithValue } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { MemorySecureStore, secureStoreProvider, USER_ID_KEY } from '../../../core/secure-store';
+import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
+import type { Chat } from '../models/chat';
+import type { Message } from '../models/message';
+import { fakeChatRealtime } from './fake-realtime';
+
+/**
+ * Registry overrides for the chat screens: a scripted repository, a fake
+ * channel and a store holding the user id. Every request is recorded.
+ */
+export function chatTestServices(
+  options: {
+    userId?: string | null;
+    join?: () => Promise<Record<string, unknown>>;
+    history?: () => Promise<Message[]>;
+    rooms?: () => Promise<Chat[]>;
+  } = {},
+) {
+  const realtime = fakeChatRealtime();
+  const calls: string[] = [];
+  const repository = {
+    joinQueue: async (topic: string) => {
+      calls.push(`join ${topic}`);
+      return (options.join ?? (async () => ({ status: 'waiting' })))();
+    },
+    leaveQueue: async () => void calls.push('leave'),
+    getChatHistory: async (roomId: string) => {
+      calls.push(`history ${roomId}`);
+      return (options.history ?? (async () => []))();
+    },
+    getChatRooms: async () => {
+      calls.push('rooms');
+      return (options.rooms ?? (async () => []))();
+    },
+  } as unknown as ChatRepository;
+  const userId = options.userId === undefined ? 'me' : options.userId;
+  const store = new MemorySecureStore(userId === null ? {} : { [USER_ID_KEY]: userId });
+  const overrides = [
+    overrideWithValue(realtimeServiceProvider, realtime.service),
+    overrideWithValue(chatRepositoryProvider, repository),
+    overrideWithValue(secureStoreProvider, store),
+  ];
+  return { overrides, realtime, calls, store };
+}
