@@ -7,7 +7,6 @@ import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
 import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
 import { useFonts } from 'expo-font';
-import { useEffect, useState } from 'react';
 import type { FontFaceName } from '../core/theme';
 
 /** Every face the theme names, under the same name (the type keeps the two lists equal). */
@@ -22,22 +21,13 @@ export const FONT_FILES: Record<FontFaceName, number> = {
   BebasNeue_400Regular,
 };
 
-/** How long the first paint may wait for the fonts before the system fonts stand in. */
-export const FONT_WAIT_MS = 1500;
-
-export type FontStatus = 'loading' | 'loaded' | 'fallback';
+export type FontStatus = 'loaded' | 'fallback';
 
 /**
- * Loads the app's fonts. 'fallback' once they failed or took longer than
- * `FONT_WAIT_MS`; it turns to 'loaded' if they arrive later.
+ * Loads the app's fonts without holding anything up: the system fonts stand
+ * in ('fallback') until they are in, and for good if they fail.
  */
-export function useAppFonts(waitMs: number = FONT_WAIT_MS): FontStatus {
-  const [loaded, error] = useFonts(FONT_FILES);
-  const [waited, setWaited] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setWaited(true), waitMs);
-    return () => clearTimeout(timer);
-  }, [waitMs]);
-  if (loaded) return 'loaded';
-  return error || waited ? 'fallback' : 'loading';
+export function useAppFonts(): FontStatus {
+  const [loaded] = useFonts(FONT_FILES);
+  return loaded ? 'loaded' : 'fallback';
 }

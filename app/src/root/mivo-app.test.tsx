@@ -7,7 +7,6 @@ import { NotificationService, notificationServiceProvider } from '../core/notifi
 import { createRegistry, overrideWith, overrideWithValue } from '../core/providers';
 import { historyAdapterProvider } from '../core/router';
 import { AuthController, authControllerProvider } from '../features/auth/providers/auth-controller';
-import { FONT_WAIT_MS } from './fonts';
 import { MivoApp } from './mivo-app';
 
 let mockSplashMounts = 0;
@@ -64,7 +63,7 @@ function setup(initialize: () => Promise<void> = () => Promise.resolve()) {
 
 let restore: () => void = () => undefined;
 beforeEach(() => {
-  // The registry rebuilds in microtasks; only the font wait needs a fake clock.
+  // The registry rebuilds in microtasks; the clock is fake so the splash timer never runs.
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   mockSplashMounts = 0;
   jest.mocked(useFonts).mockReturnValue([true, null]);
@@ -98,12 +97,11 @@ describe('MivoApp', () => {
     expect(mockSplashMounts).toBe(before + 1);
   });
 
-  it('waits a moment for the fonts, then paints with the system fonts', async () => {
+  it('paints the splash and the live-room bar at once, before the fonts are in', async () => {
     jest.mocked(useFonts).mockReturnValue([false, null]);
     setup();
     await act(async () => undefined);
-    expect(screen.queryByText('MIVO')).toBeNull();
-    act(() => jest.advanceTimersByTime(FONT_WAIT_MS));
     expect(screen.getByText('MIVO')).toBeTruthy();
+    expect(screen.getByText('live room bar')).toBeTruthy();
   });
 });

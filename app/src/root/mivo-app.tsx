@@ -7,7 +7,7 @@ import { log } from '../core/log';
 import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
 import { NavigatorProvider, RouterView } from '../core/router';
-import { AppTheme, BrandColors, MivoThemeProvider } from '../core/theme';
+import { AppTheme, MivoThemeProvider } from '../core/theme';
 import { LiveRoomOverlay } from '../features/discover/widgets/live-room-overlay';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
@@ -47,6 +47,7 @@ function MivoRoot({ registry }: { registry: Registry }) {
   useEffect(() => startNotifications(registry), [registry]);
   useEffect(() => applyAppTitle('Mivo', 'en-US'), []);
   const router = useWatch(routerProvider);
+  // Nothing waits for the fonts: the first frame uses the system's, and the theme swaps when they are in.
   const fonts = useAppFonts();
   const scheme = useColorScheme();
   const theme = useMemo(
@@ -54,7 +55,6 @@ function MivoRoot({ registry }: { registry: Registry }) {
     [scheme, fonts],
   );
 
-  if (fonts === 'loading') return <View style={styles.waiting} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
@@ -74,8 +74,6 @@ function MivoRoot({ registry }: { registry: Registry }) {
 }
 
 const styles = StyleSheet.create({
-  // Until the fonts are in (at most a moment): the splash's own background.
-  waiting: { flex: 1, backgroundColor: BrandColors.night },
   root: { flex: 1 },
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
 });
