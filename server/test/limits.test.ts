@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { loadConfig, type Config } from '../src/config.js';
+import { RealtimeHub } from '../src/realtime/hub.js';
+import { startServer } from './helpers.js';
+
+const defaults = loadConfig({});
+const sockets = (overrides: Partial<Config['sockets']>) => ({ sockets: { ...defaults.sockets, ...overrides } });
+const http = (overrides: Partial<Config['http']>) => ({ http: { ...defaults.http, ...overrides } });
+
+/** Writes raw bytes on a new connection and resolves with what came back once the server closed it. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+    socket.write(bytes);
+  });
+}
+
+function portOf(base: string): number {
+  return Number(new URL(base).port);
+}
+
+describe('connections', () => {
+  test('a user keeps their newest sockets; the oldest is closed past the cap', async () => {
+    const server = await startServer(sockets({ perUser: 2 }));
+    try {
+      const user = await server.signup();
+      const first = await server.socket(user.token);
+      const second = await server.socket(user.token);
+      const third = await server.socket(user.token);
+      assert.equal(await first.waitClosed(), 1008);
+      for (const open of [second, third]) {
+        await open.sync();
+        assert.equal(open.closeCode, null);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('requests whose headers or body never finish are timed out', async () => {
+    const server = await startServer(http({ headersTimeoutMs: 200, requestTimeoutMs: 400 }));
+    try {
+      const port = portOf(server.base);
+      const cases = [
+        {
+          name: 'body announced, not sent',
+          bytes: 'POST /signup HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        },
+        { name: 'headers never ended', bytes: 'POST /signup HTTP/1.1\r\nHost: x\r\nX-Slow: 1' },
+      ];
+      for (const { name, bytes } of cases) {
+        const answer = await rawExchange(port, bytes);
+        assert.match(answer, /^$|^HTTP\/1\.1 408/, name);
+      }
+      // Nothing was created by either.
+      assert.equal(await server.count('users'), 1); // the bot
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('one address may hold only so many connections at once', async () => {
+    const server = await startServer(http({ connectionsPerAddress: 3 }));
+    const held: net.Socket[] = [];
+    try {
+      const port = portOf(server.base);
+      for (let i = 0; i < 3; i++) {
+        const socket = net.connect(port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        held.push(socket);
+      }
+      assert.equal(await rawExchange(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'), '');
+      held.pop()?.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const answer = await rawExchange(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      assert.match(answer, /^HTTP\/1\.1 200/);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe('sockets that misbehave', () => {
+  test('a socket that keeps sending refused frames is closed', async () => {
+    const server = await startServer(sockets({ refusedFrames: { max: 3, windowMs: 60_000 } }));
+    try {
+      const user = await server.signup();
+      const socket = await server.socket(user.token);
+      for (let i = 0; i < 3; i++) {
+        socket.send('not json');
+        await socket.event('error');
+      }
+      socket.send({ type: 'no_such_frame' });
+      assert.equal(await socket.waitClosed(), 1008);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('sockets are pinged; one that does not answer is closed, one that does stays', async () => {
+    const server = await startServer(sockets({ pingIntervalMs: 100 }));
+    try {
+      const user = await server.signup();
+      const answering = await server.socket(user.token);
+      const silent = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(user.token)}`, { autoPong: false });
+      let pinged = 0;
+      silent.on('ping', () => pinged++);
+      const closed = new Promise<number>((resolve) => silent.on('close', resolve));
+      const code = await closed;
+      assert.ok(pinged >= 1);
+      assert.equal(code, 1006); // cut off without a close frame
+      await answering.sync();
+      assert.equal(answering.closeCode, null);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Just what the hub touches of a socket. */
+function fakeSocket(bufferedAmount = 0) {
+  return {
+    OPEN: 1,
+    readyState: 1,
+    bufferedAmount,
+    frames: [] as string[],
+    terminated: false,
+    send(frame: string) {
+      this.frames.push(frame);
+    },
+    terminate() {
+      this.terminated = true;
+      this.readyState = 3;
+    },
+    close() {
+      this.readyState = 3;
+    },
+  };
+}
+type Fake = ReturnType<typeof fakeSocket>;
+
+function hubWith(limits: Partial<ConstructorParameters<typeof RealtimeHub>[2]> = {}): RealtimeHub {
+  return new RealtimeHub(
+    async () => new Set(),
+    () => undefined,
+    { socketsPerUser: 5, sendBufferBytes: 1000, reactionCoalesceMs: 30, ...limits },
+  );
+}
+
+const reactions = (postId: string, total: number) => ({
+  audience: { kind: 'post' as const, postId },
+  event: { event: 'update_reactions', post_id: postId, stats: { TOTAL: total } },
+});
+
+describe('the hub', () => {
+  test('a socket that stops reading is cut off instead of buffering without end', () => {
+    const hub = hubWith();
+    const reading = fakeSocket(0);
+    const stalled = fakeSocket(990);
+    hub.add('a', reading as never);
+    hub.add('b', stalled as never);
+    hub.deliver({ audience: { kind: 'all' }, event: { event: 'notice', text: 'x'.repeat(20) } });
+    assert.equal(reading.frames.length, 1);
+    assert.deepEqual([stalled.frames.length, stalled.terminated], [0, true]);
+    hub.close();
+  });
+
+  test('post events go only to users shown the post; a burst of counts is thinned to the first and the newest', async () => {
+    const hub = hubWith();
+    const viewer = fakeSocket();
+    const other = fakeSocket();
+    hub.add('viewer', viewer as never);
+    hub.add('other', other as never);
+    hub.markShown('viewer', ['p1']);
+
+    for (let total = 1; total <= 5; total++) hub.deliver(reactions('p1', total));
+    hub.deliver({
+      audience: { kind: 'post', postId: 'p1' },
+      event: { event: 'new_reply', post_id: 'p1' },
+    });
+    const totals = () =>
+      (viewer as Fake).frames
+        .map((frame) => JSON.parse(frame) as { event: string; stats?: { TOTAL: number } })
+        .map((frame) => (frame.event === 'update_reactions' ? frame.stats?.TOTAL : frame.event));
+    assert.deepEqual(totals(), [1, 'new_reply']);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.deepEqual(totals(), [1, 'new_reply', 5]);
+    assert.deepEqual(other.frames, []);
+    hub.close();
+  });
+
+  test('what a user was shown is bounded, the oldest forgotten first', () => {
+    const hub = hubWith();
+    hub.markShown(
+      'u',
+      Array.from({ length: 500 }, (_, i) => `p${i}`),
+    );
+    assert.equal(hub.hasBeenShown('u', 'p0'), false);
+    assert.equal(hub.hasBeenShown('u', 'p499'), true);
+    hub.close();
+  });
+});
