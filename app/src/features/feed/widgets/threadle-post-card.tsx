@@ -122,6 +122,7 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
         accessibilityRole="button"
         accessibilityLabel={`${post.replyCount} Commented, open the thread`}
         onPress={() => router.push('/post-detail', given)}
+        testID="thread-button"
         style={[styles.thread, { backgroundColor: withAlpha(dark ? '#FFFFFF' : '#000000', 0.04) }]}
       >
         <MaterialIcons name="chat-bubble-outline" size={18} color={muted} />

@@ -1,0 +1,118 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { ApiError } from '../../../core/errors';
+import { setLogSink } from '../../../core/log';
+import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
+import { StreamController } from '../../../core/stream';
+import { makePost, makeReply, makeUser } from '../../../test-utils/factories';
+import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
+import type { User } from '../../auth/models/user';
+import { userProvider } from '../../auth/providers/user-provider';
+import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
+import type { Reply } from '../models/reply';
+import { repliesProvider } from '../providers/replies-provider';
+import { PostDetailScreen, replyIndent } from './post-detail-screen';
+
+// FlashList measures its window; the test renderer has none to measure.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...actual,
+    measureParentSize: jest.fn(box(390, 844)),
+    measureFirstChildLayout: jest.fn(box(390, 844)),
+    measureItemLayout: jest.fn(box(390, 100)),
+  };
+});
+
+class SignedIn extends AsyncNotifier<User | null> {
+  build() {
+    return makeUser({ id: 'me', avatarId: 'avatar_4' });
+  }
+}
+
+let lines: string[];
+let restore: () => void;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((l) => lines.push(l));
+});
+afterEach(() => restore());
+
+async function open(replies: Reply[], createReply = jest.fn(async () => makeReply())) {
+  const threads: StreamController<Reply[]>[] = [];
+  const view = await renderWithRegistryAsync(<PostDetailScreen post={makePost({ id: 'p1' })} />, {
+    overrides: [
+      overrideWith(userProvider, () => new SignedIn()),
+      overrideWithValue(feedRepositoryProvider, { createReply } as unknown as FeedRepository),
+      overrideWith(repliesProvider('p1'), () => {
+        const thread = new StreamController<Reply[]>();
+        threads.push(thread);
+        void Promise.resolve().then(() => thread.add(replies));
+        return thread.stream;
+      }),
+    ],
+  });
+  await act(async () => {});
+  return { ...view, threads, createReply };
+}
+
+describe('PostDetailScreen', () => {
+  it('an empty thread says so on two lines', async () => {
+    await open([]);
+    expect(screen.getByText('No comments yet.\nStart the conversation!')).toBeTruthy();
+  });
+
+  it("names bots and people, picks avatars, and logs the user's own reply", async () => {
+    await open([
+      makeReply({ id: 'b', userId: 'bot_user', content: 'from the bot' }),
+      makeReply({ id: 'm', userId: 'me', content: 'mine' }),
+    ]);
+    expect(screen.getByText('MivoBot')).toBeTruthy();
+    expect(screen.getByText('BOT')).toBeTruthy();
+    expect(screen.getAllByText('User')).toHaveLength(1);
+    expect(lines).toContain('💬 ReplyCard: Showing current user avatar (avatar_4) for reply m');
+  });
+
+  it.each([
+    [0, 16],
+    [1, 32],
+    [4, 80],
+    [6, 80],
+  ])('a reply at depth %d sits %d px in', (depth, px) => {
+    expect(replyIndent(depth)).toBe(px);
+  });
+
+  it('answers a reply: chip, hint, parent id; clears after success and reloads the thread', async () => {
+    const { createReply, threads } = await open([makeReply({ id: 'r1', isBot: true })]);
+    fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Replying to Rora Bot')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Stop replying' }));
+    expect(screen.getByPlaceholderText('Add a comment...')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
+    const field = screen.getByPlaceholderText('Write a reply...');
+    fireEvent.changeText(field, '  thank you  ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reply' })));
+    expect(createReply).toHaveBeenCalledWith('p1', 'thank you', 'r1');
+    expect(screen.queryByText(/Replying to/)).toBeNull();
+    expect(screen.getByPlaceholderText('Add a comment...').props.value).toBe('');
+    // Invalidated: a fresh thread was made.
+    expect(threads).toHaveLength(2);
+  });
+
+  it('sends nothing for spaces; a failed send keeps the text and the target', async () => {
+    const createReply = jest.fn(async () => {
+      throw new ApiError('connection', 'Connection refused');
+    });
+    await open([makeReply({ id: 'r1' })], createReply);
+    fireEvent.changeText(screen.getByPlaceholderText('Add a comment...'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send reply' }));
+    expect(createReply).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Write a reply...'), 'hello');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reply' })));
+    expect(screen.getByText('Failed to post reply: ApiError: Connection refused')).toBeTruthy();
+    expect(screen.getByText('Replying to User')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Write a reply...').props.value).toBe('hello');
+  });
+});
