@@ -2,12 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
-import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
+import { overrideWith, overrideWithValue } from '../../../core/providers';
 import { StreamController } from '../../../core/stream';
 import { makePost, makeReply, makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
-import type { User } from '../../auth/models/user';
-import { userProvider } from '../../auth/providers/user-provider';
+import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Reply } from '../models/reply';
 import { repliesProvider } from '../providers/replies-provider';
@@ -25,8 +24,8 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   };
 });
 
-class SignedIn extends AsyncNotifier<User | null> {
-  build() {
+class SignedIn extends UserNotifier {
+  override async build() {
     return makeUser({ id: 'me', avatarId: 'avatar_4' });
   }
 }

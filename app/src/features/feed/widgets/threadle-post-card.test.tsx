@@ -1,20 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { setLogSink } from '../../../core/log';
-import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
+import { overrideWith, overrideWithValue } from '../../../core/providers';
 import { makePost, makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import type { User } from '../../auth/models/user';
-import { userProvider } from '../../auth/providers/user-provider';
+import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import { feedProvider, FeedNotifier } from '../providers/feed-provider';
 import { postShadowProvider, PostShadowStore } from '../providers/post-shadow';
 import { ThreadlePostCard } from './threadle-post-card';
 
-class SignedIn extends AsyncNotifier<User | null> {
+class SignedIn extends UserNotifier {
   constructor(private readonly user: User | null) {
     super();
   }
-  build() {
+  override async build() {
     return this.user;
   }
 }
