@@ -24,7 +24,7 @@ export interface ApiClientOptions {
 export const CONNECT_TIMEOUT_MS = 5000;
 export const RECEIVE_TIMEOUT_MS = 3000;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Method = 'GET' | 'POST' | 'DELETE';
 
 /**
  * The shared HTTP client of the REST interface: base URL, the bearer header
@@ -62,10 +62,6 @@ export class ApiClient {
 
   post(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
     return this.request('POST', path, body, options);
-  }
-
-  put(path: string, body?: unknown, options?: RequestOptions): Promise<unknown> {
-    return this.request('PUT', path, body, options);
   }
 
   delete(path: string, options?: RequestOptions): Promise<unknown> {

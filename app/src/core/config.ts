@@ -67,22 +67,10 @@ function pageOrigin(): string | undefined {
 let cached: ServiceConfig | undefined;
 
 /** The configuration of this build, formed once. */
-export function serviceConfig(): ServiceConfig {
+function serviceConfig(): ServiceConfig {
   // Written out in full so Expo inlines the value at build time.
   cached ??= resolveServiceConfig(process.env.EXPO_PUBLIC_MIVO_SERVICE, pageOrigin());
   return cached;
-}
-
-export function restBaseUrl(): string {
-  return serviceConfig().restBaseUrl;
-}
-
-export function webSocketUrl(): string {
-  return serviceConfig().webSocketUrl;
-}
-
-export function webSocketOrigin(): string {
-  return serviceConfig().webSocketOrigin;
 }
 
 /** The service addresses, as a provider so tests can point a client elsewhere. */
