@@ -1,5 +1,6 @@
 import { ApiClient, apiClientProvider } from '../../../core/api-client';
 import { ApiError, AppException, DecodeError } from '../../../core/errors';
+import { isRecord } from '../../../core/json';
 import { provider } from '../../../core/providers';
 import { AUTH_TOKEN_KEY, USER_ID_KEY, SecureStore, secureStoreProvider } from '../../../core/secure-store';
 import { User } from '../models/user';
@@ -23,10 +24,6 @@ export type TokenCheck =
  */
 export function isTokenVerdict(error: unknown): boolean {
   return error instanceof ApiError && error.isAnswer && error.status === 401;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Anonymous sign-up, the current user and the stored session keys. */
