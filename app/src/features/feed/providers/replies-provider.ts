@@ -1,19 +1,12 @@
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { notificationIdFor, notificationServiceProvider } from '../../../core/notifications';
+import { botReplyNotification, notificationServiceProvider } from '../../../core/notifications';
 import { family, streamProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { StreamController, type Stream } from '../../../core/stream';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import { isRecord } from '../models/json-fields';
 import { Reply } from '../models/reply';
-
-export const BOT_REPLY_TITLE = 'New Reply from MivoBot';
-
-/** The notification for a bot's reply: one id per reply, so a repeat replaces it. */
-export function botReplyNotification(reply: Reply) {
-  return { id: notificationIdFor(reply.id), title: BOT_REPLY_TITLE, body: reply.content };
-}
 
 /** The reply a `new_reply` event for `postId` carries, or null when it is not one for this thread. */
 function replyOfEvent(event: RealtimeEvent, postId: string): Reply | null {
@@ -70,7 +63,7 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
     if (reply.isBot) {
       void ref
         .read(notificationServiceProvider)
-        .showNotification(botReplyNotification(reply))
+        .showNotification(botReplyNotification(reply.id, reply.content))
         .catch(() => undefined);
     }
   });
