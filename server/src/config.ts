@@ -62,6 +62,8 @@ export interface Config {
     keepAliveTimeoutMs: number;
     /** Open connections (sockets included) per client address. */
     connectionsPerAddress: number;
+    /** On shutdown, requests in flight get this long; connections still open after it are cut. */
+    shutdownDrainMs: number;
   };
   webDir: string;
   seedDemo: boolean;
@@ -151,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
       requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100),
       keepAliveTimeoutMs: int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100),
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS_MAX', 256, 1),
+      shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 5000),
     },
     webDir: webDir ? path.resolve(webDir) : path.join(serverDir, '..', 'app', 'dist'),
     seedDemo: bool(env, 'SEED_DEMO', true),

@@ -5,20 +5,28 @@ const config = loadConfig(process.env);
 const app = await buildServer(config);
 const database = app.services.database;
 
+/** Past this the process exits even if a closing step hangs (a database that does not answer). */
+const FORCE_EXIT_MS = 15_000;
+
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   app.log.info({ signal }, 'shutting down');
-  // Stops accepting, lets requests in flight finish, closes sockets with
-  // 1001, then the database.
   const force = setTimeout(() => {
     app.log.error('shutdown took too long, exiting');
     process.exit(1);
-  }, 10_000);
+  }, config.http.shutdownDrainMs + FORCE_EXIT_MS);
   force.unref();
+  // Stops accepting and closes idle connections at once; requests in flight
+  // get the drain time. A connection still open after it (a client that
+  // stalled mid-request) is cut, so the closing steps always run: sockets
+  // closed with 1001, frames and webhooks awaited, the database closed.
+  const cut = setTimeout(() => app.server.closeAllConnections(), config.http.shutdownDrainMs);
+  cut.unref();
   try {
     await app.close();
+    app.log.info('stopped');
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed');

@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { startServer, type TestServer } from './helpers.js';
 import { hasRedisServer, RedisProcess } from './redis-process.js';
@@ -161,6 +167,58 @@ test(
       await two.close();
       await one.close();
       await redis.stop();
+    }
+  },
+);
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+test(
+  'SIGTERM with a connection stalled mid-request still runs every closing step and exits 0',
+  { timeout: 20_000 },
+  async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mivo-stall-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DATABASE_URL: '',
+        REDIS_URL: '',
+        SEED_DEMO: 'false',
+        LOG_LEVEL: 'info',
+        SHUTDOWN_DRAIN_MS: '300',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const stalled: net.Socket[] = [];
+    try {
+      await until('the service to listen', async () => /listening on/.test(out) || child.exitCode !== null);
+      const port = Number(/listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1]);
+      // One announces a body it never sends, one kept alive and idle.
+      for (const bytes of [
+        'POST /signup HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n',
+      ]) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(bytes);
+        stalled.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      child.kill('SIGTERM');
+      assert.equal(await exit, 0);
+      assert.match(out, /"msg":"stopped"/);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
     }
   },
 );
