@@ -8,7 +8,7 @@ import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { makePost } from '../../../test-utils/factories';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Post, ReactionStats } from '../models/post';
-import { fakeEventChannel } from '../testing';
+import { fakeRealtime } from '../../../test-utils/fakes';
 import { feedProvider } from './feed-provider';
 import { postShadowProvider } from './post-shadow';
 import { userPostsProvider } from './user-posts-provider';
@@ -48,7 +48,7 @@ function scriptedRepository() {
 }
 
 function setup() {
-  const channel = fakeEventChannel();
+  const channel = fakeRealtime();
   const scripted = scriptedRepository();
   const notifications = fakeNotifications();
   const registry = createRegistry({

@@ -6,14 +6,14 @@ import { makeReply, makeReplyJson } from '../../../test-utils/factories';
 import { fakeNotifications } from '../../../test-utils/fakes';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Reply } from '../models/reply';
-import { fakeEventChannel } from '../testing';
+import { fakeRealtime } from '../../../test-utils/fakes';
 import { repliesProvider } from './replies-provider';
 import { _processReplies } from './reply-thread';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(getReplies: () => Promise<Reply[]>) {
-  const channel = fakeEventChannel();
+  const channel = fakeRealtime();
   const notifications = fakeNotifications();
   const repo = { getReplies: jest.fn(getReplies) };
   const registry = createRegistry({
