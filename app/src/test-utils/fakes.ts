@@ -1,6 +1,7 @@
 import type { ApiClient } from '../core/api-client';
 import type { NotificationService, ShowNotification } from '../core/notifications';
-import type { RealtimeService } from '../core/realtime-service';
+import type { ChannelStatus, RealtimeEvent, RealtimeService } from '../core/realtime-service';
+import { StreamController } from '../core/stream';
 
 type Answer = unknown | (() => unknown);
 
@@ -23,8 +24,27 @@ export function fakeApiClient(answers: Record<string, Answer>) {
   return { client: client as unknown as ApiClient, calls, answers };
 }
 
-export function fakeRealtime(connect: () => Promise<void> = async () => undefined) {
+export interface FakeRealtimeOptions {
+  /** What `connect()` does (default: succeeds at once). */
+  connect?: () => Promise<void>;
+  /** The channel's status to begin with (default: idle). */
+  status?: ChannelStatus;
+}
+
+/**
+ * A realtime channel a test drives: `push` delivers an event, `setStatus`
+ * moves the channel, `reconnect` fires the "open again" signal, `refuse`
+ * the service refusing a token; connects, disconnects and the frames the
+ * app sends are recorded.
+ */
+export function fakeRealtime(options: FakeRealtimeOptions | (() => Promise<void>) = {}) {
+  const { connect = async () => undefined, status = 'idle' } =
+    typeof options === 'function' ? { connect: options } : options;
+  const events = new StreamController<RealtimeEvent>();
   const counts = { connect: 0, disconnect: 0 };
+  const sent: Record<string, unknown>[] = [];
+  const statusListeners = new Set<(status: ChannelStatus) => void>();
+  const reconnectedListeners = new Set<() => void>();
   const refusedListeners = new Set<(token: string) => void>();
   const subscribe =
     <L>(listeners: Set<L>) =>
@@ -33,7 +53,8 @@ export function fakeRealtime(connect: () => Promise<void> = async () => undefine
       return () => listeners.delete(listener);
     };
   const service = {
-    status: 'idle',
+    stream: events.stream,
+    status,
     connect: () => {
       counts.connect += 1;
       return connect();
@@ -41,14 +62,32 @@ export function fakeRealtime(connect: () => Promise<void> = async () => undefine
     disconnect: () => {
       counts.disconnect += 1;
     },
-    sendMessage: () => undefined,
-    onStatusChange: subscribe(new Set()),
-    onReconnected: subscribe(new Set()),
+    sendMessage: (frame: Record<string, unknown>) => void sent.push(frame),
+    onStatusChange: subscribe(statusListeners),
+    onReconnected: subscribe(reconnectedListeners),
     onTokenRefused: subscribe(refusedListeners),
   };
-  /** The service refusing the channel with 401 for `token`. */
-  const refuse = (token: string) => refusedListeners.forEach((listener) => listener(token));
-  return { service: service as unknown as RealtimeService, counts, refuse };
+  return {
+    service: service as unknown as RealtimeService,
+    counts,
+    sent,
+    /** Delivers an event; awaiting it also lets the subscribers' first steps run. */
+    async push(event: RealtimeEvent) {
+      events.add(event);
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+    setStatus(next: ChannelStatus) {
+      service.status = next;
+      statusListeners.forEach((listener) => listener(next));
+    },
+    reconnect: () => [...reconnectedListeners].forEach((listener) => listener()),
+    /** The service refusing the channel with 401 for `token`. */
+    refuse: (token: string) => [...refusedListeners].forEach((listener) => listener(token)),
+    get subscribers() {
+      return events.hasListeners;
+    },
+  };
 }
 
 export function fakeNotifications(show: () => Promise<void> = async () => undefined) {

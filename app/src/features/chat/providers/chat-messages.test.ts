@@ -3,7 +3,7 @@ import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { makeMessage, messageJson } from '../../../test-utils/factories';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
 import type { Message } from '../models/message';
-import { fakeChatRealtime } from '../testing/fake-realtime';
+import { fakeRealtime } from '../../../test-utils/fakes';
 import { addOptimisticMessage, chatMessagesProvider, chatRoomProvider, sendChatRoomMessage } from './chat-messages';
 
 /** A history answer a test releases when it wants. */
@@ -18,7 +18,7 @@ function deferred<T>() {
 }
 
 function setup() {
-  const realtime = fakeChatRealtime();
+  const realtime = fakeRealtime({ status: 'open' });
   const histories: Array<ReturnType<typeof deferred<Message[]>>> = [];
   const repository = {
     getChatHistory: () => {

@@ -1,11 +1,11 @@
 import { createRegistry, overrideWithValue } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
-import { fakeChatRealtime } from '../testing/fake-realtime';
+import { fakeRealtime } from '../../../test-utils/fakes';
 import { MATCH_ENTER_DELAY_MS, matchProvider, MatchState, type MatchScreenHandle } from './match-notifier';
 
 function setup(joinAnswers: Array<Record<string, unknown> | Error>) {
-  const realtime = fakeChatRealtime();
+  const realtime = fakeRealtime({ status: 'open' });
   const calls: string[] = [];
   const repository = {
     joinQueue: async (topic: string) => {

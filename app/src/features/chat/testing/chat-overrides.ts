@@ -4,7 +4,7 @@ import { MemorySecureStore, secureStoreProvider, USER_ID_KEY } from '../../../co
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
-import { fakeChatRealtime } from './fake-realtime';
+import { fakeRealtime } from '../../../test-utils/fakes';
 
 /**
  * Registry overrides for the chat screens: a scripted repository, a fake
@@ -18,7 +18,7 @@ export function chatTestServices(
     rooms?: () => Promise<Chat[]>;
   } = {},
 ) {
-  const realtime = fakeChatRealtime();
+  const realtime = fakeRealtime({ status: 'open' });
   const calls: string[] = [];
   const repository = {
     joinQueue: async (topic: string) => {
