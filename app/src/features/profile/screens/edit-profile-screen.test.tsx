@@ -8,7 +8,8 @@ import { userProvider } from '../../auth/providers/user-provider';
 import { makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { ProfileRepository, profileRepositoryProvider } from '../data/profile-repository';
-import { fakeProfileRepository, FakeUserNotifier } from '../testing/fakes';
+import { FakeUserNotifier } from '../../../test-utils/fake-user';
+import { fakeProfileRepository } from '../testing/fakes';
 import { EditProfileScreen } from './edit-profile-screen';
 
 const chosen = () =>

@@ -8,7 +8,8 @@ import { userPostsProvider, UserPostsNotifier } from '../../feed/providers/user-
 import { makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { profileRepositoryProvider } from '../data/profile-repository';
-import { fakeProfileRepository, FakeUserNotifier, userError } from '../testing/fakes';
+import { FakeUserNotifier, userError } from '../../../test-utils/fake-user';
+import { fakeProfileRepository } from '../testing/fakes';
 import { PLACEHOLDER_EMAIL, ProfileScreen } from './profile-screen';
 
 class NoPosts extends UserPostsNotifier {

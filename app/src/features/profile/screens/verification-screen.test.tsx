@@ -7,7 +7,8 @@ import { userProvider } from '../../auth/providers/user-provider';
 import { makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { profileRepositoryProvider } from '../data/profile-repository';
-import { fakeProfileRepository, FakeUserNotifier } from '../testing/fakes';
+import { FakeUserNotifier } from '../../../test-utils/fake-user';
+import { fakeProfileRepository } from '../testing/fakes';
 import { VerificationScreen } from './verification-screen';
 
 const MESSAGES = ['Please enter your full name', 'Please enter your license number', 'Please enter a statement'];

@@ -1,12 +1,14 @@
 import { apiClientProvider } from '../../../core/api-client';
+import { AsyncState } from '../../../core/async-state';
 import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { notificationServiceProvider } from '../../../core/notifications';
-import { AsyncNotifier, createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
+import { createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
 import { makeUser } from '../../../test-utils/factories';
+import { FakeUserNotifier } from '../../../test-utils/fake-user';
 import { fakeApiClient, fakeNotifications } from '../../../test-utils/fakes';
 import type { User } from '../../auth/models/user';
-import { userProvider, type UserNotifier } from '../../auth/providers/user-provider';
+import { userProvider } from '../../auth/providers/user-provider';
 import { dialerProvider, type Dialer } from '../data/dialer';
 import { ANCHOR_ALERT_NOTIFICATION } from '../../../core/notifications';
 import { anchorControllerProvider, type AnchorState } from './anchor-controller';
@@ -19,16 +21,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class FixedUser extends AsyncNotifier<User | null> {
-  constructor(private readonly user: User | null) {
-    super();
-  }
-  build() {
-    return this.user;
-  }
-  async refreshUser() {}
 }
 
 const ME = makeUser({ id: 'u-42' });
@@ -49,7 +41,7 @@ function setup({ user = ME, dialer, showNotification }: Setup = {}) {
     overrides: [
       overrideWithValue(apiClientProvider, api.client),
       overrideWithValue(notificationServiceProvider, notifications.service),
-      overrideWith(userProvider, () => new FixedUser(user) as unknown as UserNotifier),
+      overrideWith(userProvider, () => new FakeUserNotifier(AsyncState.data(user)).asUserNotifier()),
       ...(dialer ? [overrideWithValue(dialerProvider, dialer)] : []),
     ],
   });

@@ -1,15 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { apiClientProvider } from '../../../core/api-client';
+import { AsyncState } from '../../../core/async-state';
 import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { notificationServiceProvider } from '../../../core/notifications';
-import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
+import { overrideWith, overrideWithValue } from '../../../core/providers';
 import { makeUser } from '../../../test-utils/factories';
+import { FakeUserNotifier } from '../../../test-utils/fake-user';
 import { FakeRouter } from '../../../test-utils/fake-router';
 import { fakeApiClient, fakeNotifications } from '../../../test-utils/fakes';
 import { renderWithRegistry } from '../../../test-utils/render-with-registry';
-import type { User } from '../../auth/models/user';
-import { userProvider, type UserNotifier } from '../../auth/providers/user-provider';
+import { userProvider } from '../../auth/providers/user-provider';
 import { dialerProvider, type Dialer } from '../data/dialer';
 import { AnchorScreen, openAnchor } from './anchor-screen';
 
@@ -26,13 +27,6 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-class FixedUser extends AsyncNotifier<User | null> {
-  build() {
-    return makeUser();
-  }
-  async refreshUser() {}
-}
-
 const OPEN_DIALER: Dialer = { canOpen: async () => true, open: async () => undefined };
 
 function setup({ dialer = OPEN_DIALER }: { dialer?: Dialer } = {}) {
@@ -45,7 +39,7 @@ function setup({ dialer = OPEN_DIALER }: { dialer?: Dialer } = {}) {
     overrides: [
       overrideWithValue(apiClientProvider, api.client),
       overrideWithValue(notificationServiceProvider, fakeNotifications().service),
-      overrideWith(userProvider, () => new FixedUser() as unknown as UserNotifier),
+      overrideWith(userProvider, () => new FakeUserNotifier(AsyncState.data(makeUser())).asUserNotifier()),
       overrideWithValue(dialerProvider, dialer),
     ],
   });
