@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { runScaleOut } from './scale.js';
 
 const CONNECTIONS = 32;
 const REQUESTS_PER_ROUND = 4000;
@@ -101,6 +102,9 @@ async function main(): Promise<void> {
       BOT_REPLY_DELAY_MS: '600000',
       SIGNUP_RATE_MAX: '100000',
       WRITE_RATE_MAX: '100000',
+      // Ten sockets per user, all from loopback.
+      WS_PER_USER_MAX: '20',
+      CONNECTIONS_PER_ADDRESS_MAX: '10000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -141,6 +145,18 @@ async function main(): Promise<void> {
     }
 
     const users = await Promise.all(Array.from({ length: SOCKET_USERS }, () => signup()));
+    // Counts go to the users a post was shown to: each reader opens the feed's
+    // first two pages, which hold the posts the rounds react to.
+    const shown = postIds.slice(-BROADCASTS).reverse();
+    await Promise.all(
+      users.map(async (user) => {
+        const first = JSON.parse((await call(base, 'GET', '/posts', user.token)).text) as {
+          feed: Array<{ created_at: string }>;
+        };
+        const cursor = encodeURIComponent(first.feed[first.feed.length - 1]?.created_at ?? '');
+        await call(base, 'GET', `/posts?cursor=${cursor}`, user.token);
+      }),
+    );
     let round = -1;
     let roundStart = 0;
     let arrivals: number[] = [];
@@ -157,7 +173,7 @@ async function main(): Promise<void> {
             ws.on('message', (data) => {
               const at = performance.now();
               // The frame names the round's post; no need to parse it all.
-              if (round >= 0 && data.toString().includes(postIds[round] as string)) {
+              if (round >= 0 && data.toString().includes(shown[round] as string)) {
                 arrivals.push(at - roundStart);
                 if (arrivals.length === SOCKETS) roundDone();
               }
@@ -174,7 +190,7 @@ async function main(): Promise<void> {
       const done = new Promise<void>((resolve) => (roundDone = resolve));
       round = r;
       roundStart = performance.now();
-      const answer = await call(base, 'POST', `/posts/${postIds[r]}/react`, users[0]?.token, { type: 'WARMTH' });
+      const answer = await call(base, 'POST', `/posts/${shown[r]}/react`, users[0]?.token, { type: 'WARMTH' });
       if (answer.status !== 200) throw new Error(`react answered ${answer.status}`);
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -212,7 +228,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .then(() => runScaleOut())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
