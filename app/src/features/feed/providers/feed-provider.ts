@@ -3,12 +3,14 @@ import { DecodeError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
+import { userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import { isRecord } from '../models/json-fields';
 import { formatDateTime } from '../models/date-time';
 import { Post, type ReactionStats } from '../models/post';
 import { postShadowProvider } from './post-shadow';
 import { repliesProvider } from './replies-provider';
+import { userPostsProvider } from './user-posts-provider';
 import { applyReactionAnswer } from './reactions';
 
 const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
@@ -113,6 +115,9 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
   async createPost(content: string, topic: string, tags: readonly string[]): Promise<void> {
     const id = await this.ref.read(feedRepositoryProvider).createPost(content, topic, tags);
     if (id !== null) this.ref.read(repliesProvider(id));
+    // The author's own list (the profile) would otherwise lack the post for the rest of the run.
+    const me = this.ref.read(userProvider);
+    if (me.hasValue && me.value) this.ref.invalidate(userPostsProvider(me.value.id));
     await this.refresh();
   }
 

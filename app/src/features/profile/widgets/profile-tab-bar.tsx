@@ -30,7 +30,7 @@ export function ProfileTabBar() {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: TAB_BAR_HEIGHT, flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  bar: { height: TAB_BAR_HEIGHT, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
   label: { ...fontStyle('Inter', 500), fontSize: 14 },
   indicator: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 3 },

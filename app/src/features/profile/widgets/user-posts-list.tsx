@@ -138,7 +138,8 @@ function EmptyBlock({ minHeight }: { minHeight: number }) {
 }
 
 const styles = StyleSheet.create({
-  block: { alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  // Near the top of what is left, so the message shows without scrolling.
+  block: { alignItems: 'center', gap: 8, padding: 24, paddingTop: 40 },
   centred: { textAlign: 'center' },
   retry: { marginTop: 8, borderRadius: 12 },
   end: { height: END_SPACE },
