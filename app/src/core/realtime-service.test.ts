@@ -358,6 +358,27 @@ describe('RealtimeService status', () => {
     expect(reconnected).toBe(1);
   });
 
+  it.each<[string, string, string[], number]>([
+    ['the same token: still a reconnection', 'tok', ['connecting', 'open', 'reconnecting', 'open'], 1],
+    ['a new identity: a new channel', 'tok-2', ['connecting', 'open', 'reconnecting', 'connecting', 'open'], 0],
+  ])('a connect that cuts a reconnection wait short, with %s', async (_case, token, expected, signals) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { realtime, store } = service('tok');
+    const statuses: string[] = [];
+    let reconnected = 0;
+    realtime.onStatusChange((s) => statuses.push(s));
+    realtime.onReconnected(() => reconnected++);
+    await realtime.connect();
+    await until(() => realtime.status === 'open', 'the first open');
+    connections[0]?.socket.terminate();
+    await until(() => realtime.status === 'reconnecting', 'the loss');
+    await store.write(AUTH_TOKEN_KEY, token);
+    await realtime.connect();
+    await until(() => realtime.status === 'open', 'the reopen');
+    expect(statuses).toEqual(expected);
+    expect(reconnected).toBe(signals);
+  });
+
   it('is not a reconnection when the first attempt fails and a later one opens', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { realtime } = service();

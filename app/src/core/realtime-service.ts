@@ -91,8 +91,13 @@ export class RealtimeService {
   private readonly random: () => number;
 
   private channel: Channel = IDLE;
-  /** The channel has been open since the last `connect` that started one: a gap now is a reconnection. */
+  /**
+   * The channel has been open for this token since it left idle: a gap now is
+   * a reconnection, also when a `connect` with the same token cuts the wait short.
+   */
   private wasOpen = false;
+  /** The token of the latest socket. */
+  private openedWith: string | null = null;
   private currentStatus: ChannelStatus = 'idle';
   private readonly statusListeners = new Set<(status: ChannelStatus) => void>();
   private readonly reconnectedListeners = new Set<() => void>();
@@ -174,7 +179,8 @@ export class RealtimeService {
     if ((current.kind === 'open' || current.kind === 'opening') && current.token === token) return;
     this.attempt = 0;
     this.closeCurrent();
-    this.wasOpen = false;
+    // Another identity's channel is a new one, not a reconnection.
+    if (token !== this.openedWith) this.wasOpen = false;
     this.open(token);
   }
 
@@ -206,6 +212,7 @@ export class RealtimeService {
   }
 
   private open(token: string): void {
+    this.openedWith = token;
     const url = `${this.url}?token=${encodeURIComponent(token)}`;
     const Impl = this.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     let socket: WebSocketLike;
