@@ -72,7 +72,7 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
   async refresh(): Promise<void> {
     const version = ++this.listVersion;
     this.pendingMore = null;
-    this.state = AsyncState.loading();
+    this.state = AsyncState.loading(this.state);
     try {
       const posts = await this._fetchPosts();
       if (version === this.listVersion) this.state = AsyncState.data(posts);
@@ -94,8 +94,10 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
   }
 
   private async _loadMore(): Promise<void> {
-    const held = AsyncState.valueOf(this.state);
-    if (!held || held.length === 0) return;
+    // Only a shown list is paged: a refresh on its way makes a new one.
+    const shown = this.state;
+    if (shown.status !== 'data' || shown.value.length === 0) return;
+    const held = shown.value;
     const version = this.listVersion;
     const cursor = formatDateTime(held[held.length - 1]!.createdAt);
     const page = await this._fetchPosts(cursor);

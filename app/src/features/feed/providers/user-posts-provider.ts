@@ -27,7 +27,7 @@ export class UserPostsNotifier extends AsyncNotifier<Post[]> {
   /** Reloads the list; never fails (a failure becomes the error state). */
   async refresh(): Promise<void> {
     const load = ++this.loads;
-    this.state = AsyncState.loading();
+    this.state = AsyncState.loading(this.state);
     try {
       const posts = await this._fetchPosts();
       if (load === this.loads) this.state = AsyncState.data(posts);

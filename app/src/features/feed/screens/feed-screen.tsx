@@ -152,8 +152,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingTop: 8, gap: 8 },
   title: { flex: 1, fontWeight: '700' },
-  // Room for the floating navigation bar over the last card.
-  listContent: { paddingTop: 4, paddingBottom: 120 },
+  listContent: { paddingTop: 4, paddingBottom: 16 },
   centreFill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 4 },
   gapTop: { marginTop: 12 },
 });
