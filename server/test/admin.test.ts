@@ -92,3 +92,72 @@ describe('admin CLI', () => {
     assert.equal(again.status, 201);
   });
 });
+
+describe('admin CLI: reviewing alerts under a flood', () => {
+  let server: TestServer;
+  let real: Session;
+  const flooders: Session[] = [];
+
+  before(async () => {
+    server = await startServer();
+    real = await server.signup();
+    await server.request('POST', '/alert-professionals', { token: real.token });
+    for (let i = 0; i < 4; i++) flooders.push(await server.signup());
+    await Promise.all(
+      flooders.flatMap((flooder) =>
+        Array.from({ length: 30 }, () => server.request('POST', '/alert-professionals', { token: flooder.token })),
+      ),
+    );
+  });
+  after(() => server.close());
+
+  const admin = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: server.dir, DATABASE_URL: server.config.databaseUrl ?? '' },
+    });
+  const lines = async (...args: string[]) =>
+    (await admin(...args)).stdout
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Json);
+
+  test('a flood takes one line per sender, so the real alert stays on the first page; pages go on with --before', async () => {
+    const page = await lines('list-alerts');
+    const counts = new Map(page.map((line) => [line.user_id, line.open_alerts]));
+    assert.deepEqual(
+      counts,
+      new Map([...flooders.map((flooder) => [flooder.userId, 30] as const), [real.userId, 1] as const]),
+    );
+    // The real alert is the oldest sender's newest: last, yet on the first page.
+    assert.equal(page.at(-1)?.user_id, real.userId);
+
+    const first = await lines('list-alerts', '--limit', '3');
+    const rest = await lines('list-alerts', '--limit', '3', '--before', String(first.at(-1)?.created_at));
+    assert.deepEqual(
+      [...first, ...rest].map((line) => line.user_id),
+      page.map((line) => line.user_id),
+    );
+  });
+
+  test('handle-alert marks one alert or a sender’s flood handled; --handled lists them', async () => {
+    const [flooder] = flooders as [Session];
+    assert.match((await admin('handle-alert', '--user', flooder.userId)).stdout, /marked 30 alerts handled/);
+    const open = await lines('list-alerts');
+    assert.equal(open.length, 4);
+    assert.ok(!open.some((line) => line.user_id === flooder.userId));
+
+    const realLine = open.find((line) => line.user_id === real.userId);
+    assert.match((await admin('handle-alert', String(realLine?.id))).stdout, /marked 1 alert handled/);
+    const handled = await lines('list-alerts', '--handled', '--limit', '1000');
+    assert.equal(handled.length, 31);
+    assert.ok(handled.every((line) => line.status === 'handled' && typeof line.handled_at === 'string'));
+
+    // Already handled, unknown, or bad options.
+    await assert.rejects(admin('handle-alert', String(realLine?.id)), (error: { code: number }) => error.code === 1);
+    for (const args of [['--limit', '0'], ['--limit', 'x'], ['--before', 'yesterday'], ['--sideways']]) {
+      await assert.rejects(admin('list-alerts', ...args), (error: { code: number }) => error.code === 2);
+    }
+  });
+});

@@ -1,16 +1,54 @@
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
-import { AdminError, approveHelper, listAlertLines, listApplications, setBanned } from './commands.js';
+import { parseIso } from '../db/time.js';
+import { ALERT_PAGE_MAX } from '../safety/alerts.js';
+import { AdminError, approveHelper, handleAlerts, listAlertLines, listApplications, setBanned } from './commands.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
 
   approve-helper <user id>     grant verified-helper status
   list-applications [--all]    helper applications (pending only unless --all), one JSON line each
-  list-alerts                  safety alerts, newest first, one JSON line each
+  list-alerts [--handled] [--before <time>] [--limit <n>]
+                               open safety alerts, one JSON line per sender (their newest,
+                               with open_alerts and first_at), newest first; --handled lists
+                               handled ones instead; --before pages on (the last line's
+                               created_at); --limit 1-${ALERT_PAGE_MAX}, default 50
+  handle-alert <alert id> | --user <user id>
+                               mark one alert, or all open alerts of a sender, handled
   ban-user <user id>           stop a user from writing
   unban-user <user id>
 
 Works on the database of DATA_DIR (or DATABASE_URL), like the service.`;
+
+const DEFAULT_ALERT_PAGE = 50;
+
+/** The options of list-alerts; null (after saying why) when they are wrong. */
+function alertPage(args: string[]): { handled: boolean; before: number | null; limit: number } | null {
+  const page = { handled: false, before: null as number | null, limit: DEFAULT_ALERT_PAGE };
+  for (let i = 0; i < args.length; i++) {
+    const option = args[i];
+    const value = args[i + 1];
+    if (option === '--handled') {
+      page.handled = true;
+    } else if (option === '--before' && value !== undefined && parseIso(value) !== null) {
+      page.before = parseIso(value);
+      i++;
+    } else if (
+      option === '--limit' &&
+      value !== undefined &&
+      /^\d+$/.test(value) &&
+      Number(value) >= 1 &&
+      Number(value) <= ALERT_PAGE_MAX
+    ) {
+      page.limit = Number(value);
+      i++;
+    } else {
+      console.error(`list-alerts: bad option ${option ?? ''}${value === undefined ? '' : ` ${value}`}\n\n${USAGE}`);
+      return null;
+    }
+  }
+  return page;
+}
 
 async function run(args: string[]): Promise<number> {
   const [command, arg] = args;
@@ -23,8 +61,15 @@ async function run(args: string[]): Promise<number> {
     console.error(`${command} needs a user id\n\n${USAGE}`);
     return 2;
   }
-  if (!needsId && !['list-applications', 'list-alerts'].includes(command)) {
+  if (!needsId && !['list-applications', 'list-alerts', 'handle-alert'].includes(command)) {
     console.error(`unknown command: ${command}\n\n${USAGE}`);
+    return 2;
+  }
+  const page = command === 'list-alerts' ? alertPage(args.slice(1)) : null;
+  if (command === 'list-alerts' && !page) return 2;
+  const handleTarget = arg === '--user' ? (args[2] ? { userId: args[2] } : null) : arg ? { alertId: arg } : null;
+  if (command === 'handle-alert' && !handleTarget) {
+    console.error(`handle-alert needs an alert id or --user <user id>\n\n${USAGE}`);
     return 2;
   }
 
@@ -46,8 +91,11 @@ async function run(args: string[]): Promise<number> {
       case 'list-applications':
         lines = await listApplications(db, arg === '--all');
         break;
+      case 'handle-alert':
+        lines = [await handleAlerts(db, handleTarget as { alertId: string } | { userId: string }, now)];
+        break;
       default:
-        lines = await listAlertLines(db);
+        lines = await listAlertLines(db, page as NonNullable<typeof page>);
     }
     for (const line of lines) console.log(line);
     return 0;

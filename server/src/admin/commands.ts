@@ -1,7 +1,7 @@
 import { BOT_USER_ID, setBanned as storeBan } from '../auth/users.js';
 import type { Db } from '../db/index.js';
 import { approveHelper as approve, listApplications as readApplications } from '../profile/applications.js';
-import { listAlerts } from '../safety/alerts.js';
+import { listHandledAlerts, listOpenAlertGroups, markAlertsHandled } from '../safety/alerts.js';
 
 export class AdminError extends Error {}
 
@@ -22,8 +22,30 @@ export async function listApplications(db: Db, all: boolean): Promise<string[]> 
   return (await readApplications(db, all)).map((application) => JSON.stringify(application));
 }
 
-export async function listAlertLines(db: Db): Promise<string[]> {
-  return (await listAlerts(db)).map((alert) => JSON.stringify(alert));
+export interface AlertPage {
+  handled: boolean;
+  /** Microseconds: lines older than this (the previous page's last `created_at`). */
+  before: number | null;
+  limit: number;
+}
+
+/**
+ * Open alerts one line per sender (their newest alert, `open_alerts` and
+ * `first_at`), or handled alerts one per line; newest first either way.
+ */
+export async function listAlertLines(db: Db, page: AlertPage): Promise<string[]> {
+  const rows = page.handled ? await listHandledAlerts(db, page) : await listOpenAlertGroups(db, page);
+  return rows.map((row) => JSON.stringify(row));
+}
+
+export async function handleAlerts(db: Db, target: { alertId: string } | { userId: string }, now: number) {
+  const count = await markAlertsHandled(db, target, now);
+  if (count === 0) {
+    throw new AdminError(
+      'alertId' in target ? `no open alert with id ${target.alertId}` : `no open alerts from ${target.userId}`,
+    );
+  }
+  return `marked ${count} alert${count === 1 ? '' : 's'} handled`;
 }
 
 export async function setBanned(db: Db, userId: string, banned: boolean): Promise<string> {

@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { livePresenceAliasMigration } from '../live/migration.js';
+import { alertReviewMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
 // SQLite and PostgreSQL. Never edit one that has shipped; add a new one.
@@ -158,6 +159,7 @@ const migrations: Record<string, Migration> = {
   },
   '0002_chat_delivery': chatDeliveryMigration,
   '0003_live_presence_alias': livePresenceAliasMigration,
+  '0004_alert_review': alertReviewMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * Table shapes as Kysely sees them. Times are microseconds since the epoch
@@ -109,8 +109,10 @@ export interface SafetyAlertsTable {
   source: string;
   user_id: string;
   post_id: string | null;
+  /** "open" until a reviewer marks it "handled". */
   status: string;
   created_at: number;
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface MetaTable {

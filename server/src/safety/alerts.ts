@@ -8,12 +8,12 @@ import type { Services } from '../services.js';
 export type AlertSource = 'anchor' | 'post';
 
 /** An alert as professionals, the webhook and the admin tool see it: the row, its time as ISO text. */
-export type AlertJson = Omit<Selectable<SafetyAlertsTable>, 'source' | 'created_at'> & {
+export type AlertJson = Omit<Selectable<SafetyAlertsTable>, 'source' | 'created_at' | 'handled_at'> & {
   source: AlertSource;
   created_at: string;
 };
 
-export function alertJson(row: Selectable<SafetyAlertsTable>): AlertJson {
+export function alertJson(row: Omit<Selectable<SafetyAlertsTable>, 'handled_at'>): AlertJson {
   return {
     id: row.id,
     source: row.source as AlertSource,
@@ -24,7 +24,7 @@ export function alertJson(row: Selectable<SafetyAlertsTable>): AlertJson {
   };
 }
 
-async function insertAlert(db: Db, row: Selectable<SafetyAlertsTable>): Promise<void> {
+async function insertAlert(db: Db, row: Omit<Selectable<SafetyAlertsTable>, 'handled_at'>): Promise<void> {
   await db.insertInto('safety_alerts').values(row).execute();
 }
 
@@ -84,7 +84,88 @@ export class SafetyAlerts {
   }
 }
 
-export async function listAlerts(db: Db, limit = 200): Promise<AlertJson[]> {
-  const rows = await db.selectFrom('safety_alerts').selectAll().orderBy('created_at', 'desc').limit(limit).execute();
-  return rows.map(alertJson);
+/** Review pages hold at most this many lines. */
+export const ALERT_PAGE_MAX = 1000;
+
+/** One sender's open alerts: the newest of them, with how many there are and since when. */
+export interface AlertGroup extends AlertJson {
+  open_alerts: number;
+  first_at: string;
+}
+
+/**
+ * Open alerts, one entry per sender, senders with the newest alert first:
+ * a flood from a few senders takes a few lines, so a real alert from
+ * someone else stays on the first page. `before` pages on to senders whose
+ * newest open alert is older (the last line's `created_at`).
+ */
+export async function listOpenAlertGroups(
+  db: Db,
+  page: { before: number | null; limit: number },
+): Promise<AlertGroup[]> {
+  const groups = await db
+    .selectFrom('safety_alerts')
+    .select([
+      'user_id',
+      (eb) => eb.fn.countAll<number>().as('n'),
+      (eb) => eb.fn.max('created_at').as('newest'),
+      (eb) => eb.fn.min('created_at').as('oldest'),
+    ])
+    .where('status', '=', 'open')
+    .groupBy('user_id')
+    .$if(page.before !== null, (q) => q.having((eb) => eb.fn.max('created_at'), '<', page.before as number))
+    .orderBy('newest', 'desc')
+    .orderBy('user_id', 'asc')
+    .limit(page.limit)
+    .execute();
+  if (groups.length === 0) return [];
+  const newest = await db
+    .selectFrom('safety_alerts')
+    .selectAll()
+    .where('status', '=', 'open')
+    .where((eb) =>
+      eb.or(groups.map((g) => eb.and([eb('user_id', '=', g.user_id), eb('created_at', '=', Number(g.newest))]))),
+    )
+    .execute();
+  const byUser = new Map(newest.map((row) => [row.user_id, row]));
+  return groups.flatMap((group) => {
+    const row = byUser.get(group.user_id);
+    if (!row) return [];
+    return [{ ...alertJson(row), open_alerts: Number(group.n), first_at: toIso(Number(group.oldest)) }];
+  });
+}
+
+/** Handled alerts one by one, most recently created first. */
+export async function listHandledAlerts(
+  db: Db,
+  page: { before: number | null; limit: number },
+): Promise<Array<AlertJson & { handled_at: string | null }>> {
+  const rows = await db
+    .selectFrom('safety_alerts')
+    .selectAll()
+    .where('status', '=', 'handled')
+    .$if(page.before !== null, (q) => q.where('created_at', '<', page.before as number))
+    .orderBy('created_at', 'desc')
+    .limit(page.limit)
+    .execute();
+  return rows.map((row) => ({
+    ...alertJson(row),
+    handled_at: row.handled_at === null ? null : toIso(Number(row.handled_at)),
+  }));
+}
+
+/** Marks one alert, or every open alert of one sender, handled; answers how many changed. */
+export async function markAlertsHandled(
+  db: Db,
+  target: { alertId: string } | { userId: string },
+  now: number,
+): Promise<number> {
+  const result = await db
+    .updateTable('safety_alerts')
+    .set({ status: 'handled', handled_at: now })
+    .where('status', '=', 'open')
+    .$if('alertId' in target, (q) => q.where('id', '=', (target as { alertId: string }).alertId))
+    .$if('userId' in target, (q) => q.where('user_id', '=', (target as { userId: string }).userId))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
