@@ -238,6 +238,19 @@ describe('FeedNotifier reactions and live counts', () => {
     ]);
   });
 
+  it('does not reopen a channel the session already opened', () => {
+    const channel = fakeRealtime({ status: 'open' });
+    const registry = createRegistry({
+      overrides: [
+        overrideWithValue(feedRepositoryProvider, scriptedRepository().repo as unknown as FeedRepository),
+        overrideWith(realtimeServiceProvider, () => channel.service),
+      ],
+    });
+    registry.read(feedProvider);
+    expect(channel.counts.connect).toBe(0);
+    expect(channel.subscribers).toBe(true);
+  });
+
   it('disposal cancels the subscription and closes the channel', async () => {
     const { registry, channel } = await loaded([]);
     expect(channel.subscribers).toBe(true);

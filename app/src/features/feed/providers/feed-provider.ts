@@ -42,7 +42,12 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
 
   build(ref: Ref): Promise<Post[]> {
     const realtime = ref.read(realtimeServiceProvider);
-    realtime.connect().catch((error: unknown) => log(`📡 FeedNotifier: connect failed: ${errorText(error)}`));
+    // The session opens the channel at sign-in; connecting again would
+    // replace a live socket. Only a closed channel (after a retry's
+    // disposal, say) is opened here.
+    if (realtime.status === 'idle') {
+      realtime.connect().catch((error: unknown) => log(`📡 FeedNotifier: connect failed: ${errorText(error)}`));
+    }
     const offEvents = realtime.stream.listen((event) => {
       if (event.event === 'update_reactions') this._handleReactionEvent(event);
     });
