@@ -224,6 +224,7 @@ describe('RealtimeService', () => {
     ['ws', 'Unexpected server response: 401', true],
     ['Android, another status', "Expected HTTP 101 response but was '403 Forbidden'", false],
     ['a plain failure', 'failed to connect to /10.0.2.2 (port 8080)', false],
+    ['a browser, which tells nothing', '', false],
   ])('a handshake failure on %s (%j) stops the channel: %s', async (_case, message, stops) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const sockets: WebSocketLikeFake[] = [];
@@ -241,14 +242,21 @@ describe('RealtimeService', () => {
     }
     const { realtime } = service('tok', { WebSocket: WebSocketLikeFake as unknown as WebSocketConstructor });
     const refused: string[] = [];
+    const unexplained: string[] = [];
     realtime.onTokenRefused((token) => refused.push(token));
+    realtime.onUnexplainedFailure((token) => unexplained.push(token));
     await realtime.connect();
-    sockets[0]!.onerror?.({ message });
+    // The first attempt fails as `message` says, the second (if any) the way a browser reports anything.
+    sockets[0]!.onerror?.(message === '' ? {} : { message });
     sockets[0]!.onclose?.({});
     await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
     await new Promise((resolve) => setImmediate(resolve));
     expect(refused).toEqual(stops ? ['tok'] : []);
     expect(sockets).toHaveLength(stops ? 1 : 2);
+    sockets[1]?.onerror?.({});
+    sockets[1]?.onclose?.({});
+    // Only the first of a run of failures is unexplained news.
+    expect(unexplained).toEqual(message === '' ? ['tok'] : []);
   });
 
   it('stops for good when the service refuses the token with 401, and says so', async () => {

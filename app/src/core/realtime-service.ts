@@ -102,6 +102,7 @@ export class RealtimeService {
   private readonly statusListeners = new Set<(status: ChannelStatus) => void>();
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly refusedListeners = new Set<(token: string) => void>();
+  private readonly unexplainedListeners = new Set<(token: string) => void>();
   private queue: string[] = [];
   private attempt = 0;
   /** Bumped by every `connect` and `disconnect`; work begun under an older value gives way. */
@@ -143,11 +144,23 @@ export class RealtimeService {
    * Calls `listener` with the token when the service refused the channel with
    * 401: the channel stops (retrying could not help) and the session decides
    * what the refusal means. Platforms that do not tell the handshake's status
-   * (browsers) never call it; their channel keeps reconnecting with backoff.
+   * (browsers) report through `onUnexplainedFailure` instead.
    */
   onTokenRefused(listener: (token: string) => void): () => void {
     this.refusedListeners.add(listener);
     return () => this.refusedListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` with the token when a handshake failed without saying
+   * why (a browser hides the answer's status, so a refused token looks like
+   * any network failure): once per run of failures, the first after an open
+   * or a `connect`. The channel keeps reconnecting; the session may ask the
+   * service whether the token still holds.
+   */
+  onUnexplainedFailure(listener: (token: string) => void): () => void {
+    this.unexplainedListeners.add(listener);
+    return () => this.unexplainedListeners.delete(listener);
   }
 
   /**
@@ -230,6 +243,7 @@ export class RealtimeService {
     const isCurrent = () =>
       (this.channel.kind === 'opening' || this.channel.kind === 'open') && this.channel.socket === socket;
     let refused = false;
+    let unexplained = false;
 
     socket.onopen = () => {
       if (!isCurrent()) return;
@@ -247,13 +261,17 @@ export class RealtimeService {
       if (!isCurrent()) return;
       const text = redact(describeSocketError(event), token);
       log(`WebSocket Error: ${text}`);
-      if (this.channel.kind === 'opening' && REFUSED_TOKEN.test(text)) refused = true;
+      if (this.channel.kind !== 'opening') return;
+      if (REFUSED_TOKEN.test(text)) refused = true;
+      else if (!hasDescription(event)) unexplained = true;
     };
     socket.onclose = () => {
       log('WebSocket Closed');
       if (!isCurrent()) return;
       if (!refused) {
+        const first = unexplained && this.channel.kind === 'opening' && this.attempt === 0;
         this.scheduleReconnect();
+        if (first) this.emit(this.unexplainedListeners, token);
         return;
       }
       log('Realtime: the service refused the token; not reconnecting');
@@ -378,6 +396,11 @@ export class RealtimeService {
 function jsonType(value: unknown): string {
   if (value === null) return 'null';
   return typeof value === 'string' ? 'a string' : `a ${typeof value}`;
+}
+
+function hasDescription(event: unknown): boolean {
+  const e = event as { error?: unknown; message?: unknown } | null | undefined;
+  return e?.error instanceof Error || (typeof e?.message === 'string' && e.message.length > 0);
 }
 
 function describeSocketError(event: unknown): string {

@@ -34,7 +34,8 @@ export interface FakeRealtimeOptions {
 /**
  * A realtime channel a test drives: `push` delivers an event, `setStatus`
  * moves the channel, `reconnect` fires the "open again" signal, `refuse`
- * the service refusing a token; connects, disconnects and the frames the
+ * the service refusing a token, `failUnexplained` a handshake failing with
+ * no reason given; connects, disconnects and the frames the
  * app sends are recorded.
  */
 export function fakeRealtime(options: FakeRealtimeOptions | (() => Promise<void>) = {}) {
@@ -46,6 +47,7 @@ export function fakeRealtime(options: FakeRealtimeOptions | (() => Promise<void>
   const statusListeners = new Set<(status: ChannelStatus) => void>();
   const reconnectedListeners = new Set<() => void>();
   const refusedListeners = new Set<(token: string) => void>();
+  const unexplainedListeners = new Set<(token: string) => void>();
   const subscribe =
     <L>(listeners: Set<L>) =>
     (listener: L) => {
@@ -66,6 +68,7 @@ export function fakeRealtime(options: FakeRealtimeOptions | (() => Promise<void>
     onStatusChange: subscribe(statusListeners),
     onReconnected: subscribe(reconnectedListeners),
     onTokenRefused: subscribe(refusedListeners),
+    onUnexplainedFailure: subscribe(unexplainedListeners),
   };
   return {
     service: service as unknown as RealtimeService,
@@ -84,6 +87,11 @@ export function fakeRealtime(options: FakeRealtimeOptions | (() => Promise<void>
     reconnect: () => [...reconnectedListeners].forEach((listener) => listener()),
     /** The service refusing the channel with 401 for `token`. */
     refuse: (token: string) => [...refusedListeners].forEach((listener) => listener(token)),
+    /** A handshake that failed without saying why (a browser), while the channel keeps trying. */
+    failUnexplained(token: string) {
+      service.status = 'reconnecting';
+      [...unexplainedListeners].forEach((listener) => listener(token));
+    },
     get subscribers() {
       return events.hasListeners;
     },

@@ -179,6 +179,18 @@ describe('a channel refused with 401', () => {
     expect(t.realtime.counts.connect).toBe(connects);
   });
 
+  it.each([
+    ['a 401 from /me signs out', fail(new ApiError('badResponse', 'status 401', { status: 401 })), false],
+    ['a user from /me changes nothing, and the channel keeps trying on its own', { id: 'u1' }, true],
+  ])('a handshake that failed without a reason (a browser): %s', async (_case, me, signedInAfter) => {
+    const t = await signedIn(me);
+    t.realtime.failUnexplained('secret-tok');
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(signedInAfter));
+    expect((await t.keys())[0]).toBe(signedInAfter ? 'secret-tok' : null);
+    expect(t.realtime.counts.connect).toBe(1);
+  });
+
   it('gives way to a sign-in begun while it was being checked', async () => {
     let answerMe: (value: unknown) => void = () => undefined;
     const t = await signedIn(() => new Promise((_resolve, reject) => (answerMe = reject)));

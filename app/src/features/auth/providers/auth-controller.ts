@@ -19,7 +19,10 @@ export class AuthController extends AsyncNotifier<boolean> {
   async build(ref: Ref): Promise<boolean> {
     const auth = ref.read(authServiceProvider);
     const realtime = ref.read(realtimeServiceProvider);
-    ref.onDispose(realtime.onTokenRefused((token) => void this.channelRefused(auth, token)));
+    ref.onDispose(realtime.onTokenRefused((token) => void this.channelRefused(auth, token, 'refused the token')));
+    ref.onDispose(
+      realtime.onUnexplainedFailure((token) => void this.channelRefused(auth, token, 'could not be reached')),
+    );
 
     // A store that cannot be read fails the build and the registry retries it.
     const token = await auth.getToken();
@@ -82,23 +85,25 @@ export class AuthController extends AsyncNotifier<boolean> {
   }
 
   /**
-   * The channel was refused with 401. The refusal is checked with `/me`, the
+   * The channel was refused with 401, or failed in a way that could be a
+   * refusal (browsers hide the status). The token is checked with `/me`, the
    * one place the verdict rule lives; a sign-in begun meanwhile wins.
    */
-  private async channelRefused(auth: AuthService, token: string): Promise<void> {
+  private async channelRefused(auth: AuthService, token: string, what: string): Promise<void> {
     const refusal = this.join();
-    log('🔌 Realtime Service refused the token, verifying...');
+    log(`🔌 Realtime Service ${what}, verifying...`);
     const check = await auth.verifyToken().catch((error: unknown) => ({ kind: 'unreachable' as const, error }));
     if (refusal.overtaken) return;
+    const realtime = this.ref.read(realtimeServiceProvider);
     if (check.kind === 'user') {
-      // Not a verdict on our token after all (a proxy in the way): try again.
-      await this.connectRealtime(this.ref, { failQuietly: true });
+      // Not a verdict on our token (a proxy in the way): a channel that stopped starts again.
+      if (realtime.status === 'idle') await this.connectRealtime(this.ref, { failQuietly: true });
       return;
     }
     if (check.kind !== 'rejected') return;
     log(`❌ Token invalid or expired: ${errorText(new AppException('User verification failed'))}`);
     if (!(await auth.forgetToken(token).catch(() => false))) return;
-    this.ref.read(realtimeServiceProvider).disconnect();
+    realtime.disconnect();
     refusal.set(AsyncState.data(false));
   }
 

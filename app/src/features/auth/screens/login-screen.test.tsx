@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AsyncState } from '../../../core/async-state';
 import { AppException } from '../../../core/errors';
+import { setLogSink } from '../../../core/log';
 import { notificationServiceProvider } from '../../../core/notifications';
 import {
   createRegistry,
@@ -65,6 +66,11 @@ async function renderLogin(registry: Registry = freshRegistry(), theme = AppThem
   const setState = (state: AsyncState<boolean>) => act(() => void (controller.state = state));
   return { registry, controller, setState };
 }
+
+// The sign-in's progress lines are not what these tests look at.
+let restoreLog: () => void = () => undefined;
+beforeEach(() => (restoreLog = setLogSink(() => undefined)));
+afterEach(() => restoreLog());
 
 describe('LoginScreen', () => {
   it('shows the brand and starts a sign-in on every press, without waiting', async () => {
