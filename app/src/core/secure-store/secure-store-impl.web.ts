@@ -1,4 +1,4 @@
-import { log } from './log';
+import { log } from '../log';
 import { MemorySecureStore } from './memory-secure-store';
 import type { SecureStore } from './secure-store';
 

@@ -1,5 +1,5 @@
-import { setLogSink } from './log';
-import { MemorySecureStore, type SecureStore } from './secure-store';
+import { setLogSink } from '../log';
+import { MemorySecureStore, type SecureStore } from '.';
 import { NativeSecureStore } from './secure-store-impl.native';
 import { FallbackSecureStore, WebSecureStore, type KeyVault, type ValueStorage } from './secure-store-impl.web';
 
