@@ -220,6 +220,16 @@ function iconSvg({ background }) {
   return svg(1024, bg + inner, defs);
 }
 
+/** Android draws notification icons as a white silhouette: the mark alone, in white. */
+function notificationIconSvg() {
+  const mark = emblem(96);
+  const body = mark.body
+    .replace(/ filter="url\(#soft\)"/, ' display="none"')
+    .replaceAll('url(#mark)', '#FFFFFF')
+    .replaceAll(TEAL, '#FFFFFF');
+  return svg(96, body);
+}
+
 // ---------------------------------------------------------------- confetti
 
 /** A short burst of confetti: pieces fly out from the middle, tumble and fade. */
@@ -323,6 +333,7 @@ const pictures = [
   ['images/icon.png', 1024, iconSvg({ background: true })],
   ['images/adaptive-icon.png', 1024, iconSvg({ background: false })],
   ['images/splash-icon.png', 1024, iconSvg({ background: false })],
+  ['images/notification-icon.png', 96, notificationIconSvg()],
 ];
 
 async function main() {
@@ -332,7 +343,9 @@ async function main() {
   });
   try {
     const page = await browser.newPage();
-    for (const [file, dims, markup] of pictures) {
+    // `node generate-assets.mjs images/notification-icon.png` redraws only the files named.
+    const only = process.argv.slice(2);
+    for (const [file, dims, markup] of pictures.filter(([f]) => only.length === 0 || only.includes(f))) {
       const [width, height] = Array.isArray(dims) ? dims : [dims, dims];
       await page.setViewportSize({ width, height });
       await page.setContent(
