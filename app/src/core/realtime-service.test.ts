@@ -78,6 +78,27 @@ afterEach(async () => {
   restoreLog();
 });
 
+/** A socket the test drives by hand, the way a platform reports a handshake: open, error, close. */
+class ScriptedSocket {
+  static made: ScriptedSocket[] = [];
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  constructor() {
+    ScriptedSocket.made.push(this);
+  }
+  send() {}
+  close() {}
+}
+
+/** The scripted sockets made from now on. */
+function scriptedSockets(): ScriptedSocket[] {
+  ScriptedSocket.made = [];
+  return ScriptedSocket.made;
+}
+
 function service(token: string | null = 'tok', options: Partial<RealtimeServiceOptions> = {}) {
   const store = new MemorySecureStore(token === null ? {} : { [AUTH_TOKEN_KEY]: token });
   const realtime = new RealtimeService({
@@ -227,36 +248,40 @@ describe('RealtimeService', () => {
     ['a browser, which tells nothing', '', false],
   ])('a handshake failure on %s (%j) stops the channel: %s', async (_case, message, stops) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const sockets: WebSocketLikeFake[] = [];
-    class WebSocketLikeFake {
-      readyState = 0;
-      onopen: ((e: unknown) => void) | null = null;
-      onmessage: ((e: { data: unknown }) => void) | null = null;
-      onerror: ((e: unknown) => void) | null = null;
-      onclose: ((e: unknown) => void) | null = null;
-      constructor() {
-        sockets.push(this);
-      }
-      send() {}
-      close() {}
-    }
-    const { realtime } = service('tok', { WebSocket: WebSocketLikeFake as unknown as WebSocketConstructor });
+    const sockets = scriptedSockets();
+    const { realtime } = service('tok', { WebSocket: ScriptedSocket as unknown as WebSocketConstructor });
     const refused: string[] = [];
     const unexplained: string[] = [];
     realtime.onTokenRefused((token) => refused.push(token));
     realtime.onUnexplainedFailure((token) => unexplained.push(token));
     await realtime.connect();
-    // The first attempt fails as `message` says, the second (if any) the way a browser reports anything.
+    // A browser's error event says nothing at all.
     sockets[0]!.onerror?.(message === '' ? {} : { message });
     sockets[0]!.onclose?.({});
     await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
     await new Promise((resolve) => setImmediate(resolve));
     expect(refused).toEqual(stops ? ['tok'] : []);
     expect(sockets).toHaveLength(stops ? 1 : 2);
-    sockets[1]?.onerror?.({});
-    sockets[1]?.onclose?.({});
-    // Only the first of a run of failures is unexplained news.
     expect(unexplained).toEqual(message === '' ? ['tok'] : []);
+  });
+
+  it('reports the first unexplained handshake failure after an open channel was lost, once', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const sockets = scriptedSockets();
+    const { realtime } = service('tok', { WebSocket: ScriptedSocket as unknown as WebSocketConstructor });
+    const unexplained: string[] = [];
+    realtime.onUnexplainedFailure((token) => unexplained.push(token));
+    await realtime.connect();
+    sockets[0]!.onopen?.({});
+    sockets[0]!.onclose?.({});
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.maxMs);
+      await new Promise((resolve) => setImmediate(resolve));
+      sockets[attempt]!.onerror?.({});
+      sockets[attempt]!.onclose?.({});
+    }
+    expect(sockets).toHaveLength(4);
+    expect(unexplained).toEqual(['tok']);
   });
 
   it('stops for good when the service refuses the token with 401, and says so', async () => {

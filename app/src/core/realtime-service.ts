@@ -98,6 +98,8 @@ export class RealtimeService {
   private wasOpen = false;
   /** The token of the latest socket. */
   private openedWith: string | null = null;
+  /** An unexplained handshake failure has been reported since the channel was last open (or started). */
+  private unexplainedReported = false;
   private currentStatus: ChannelStatus = 'idle';
   private readonly statusListeners = new Set<(status: ChannelStatus) => void>();
   private readonly reconnectedListeners = new Set<() => void>();
@@ -154,9 +156,9 @@ export class RealtimeService {
   /**
    * Calls `listener` with the token when a handshake failed without saying
    * why (a browser hides the answer's status, so a refused token looks like
-   * any network failure): once per run of failures, the first after an open
-   * or a `connect`. The channel keeps reconnecting; the session may ask the
-   * service whether the token still holds.
+   * any network failure): once per run of failures, the first since the
+   * channel was last open or started. The channel keeps reconnecting; the
+   * session may ask the service whether the token still holds.
    */
   onUnexplainedFailure(listener: (token: string) => void): () => void {
     this.unexplainedListeners.add(listener);
@@ -191,6 +193,7 @@ export class RealtimeService {
     const current = this.channel;
     if ((current.kind === 'open' || current.kind === 'opening') && current.token === token) return;
     this.attempt = 0;
+    this.unexplainedReported = false;
     this.closeCurrent();
     // Another identity's channel is a new one, not a reconnection.
     if (token !== this.openedWith) this.wasOpen = false;
@@ -250,6 +253,7 @@ export class RealtimeService {
       const reconnected = this.wasOpen;
       this.wasOpen = true;
       this.attempt = 0;
+      this.unexplainedReported = false;
       this.setChannel({ kind: 'open', socket, token });
       this.flush(socket);
       if (reconnected) this.emit(this.reconnectedListeners, undefined);
@@ -269,9 +273,12 @@ export class RealtimeService {
       log('WebSocket Closed');
       if (!isCurrent()) return;
       if (!refused) {
-        const first = unexplained && this.channel.kind === 'opening' && this.attempt === 0;
+        const report = unexplained && this.channel.kind === 'opening' && !this.unexplainedReported;
         this.scheduleReconnect();
-        if (first) this.emit(this.unexplainedListeners, token);
+        if (report) {
+          this.unexplainedReported = true;
+          this.emit(this.unexplainedListeners, token);
+        }
         return;
       }
       log('Realtime: the service refused the token; not reconnecting');
