@@ -97,7 +97,7 @@ export function CreatePostScreen() {
         </Pressable>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={[theme.mivo.text.titleMedium, styles.heading]}>Select a Topic</Text>
+        <Text style={[theme.mivo.text.titleMedium, styles.heading, styles.firstHeading]}>Select a Topic</Text>
         <View style={styles.wrap}>
           {TOPICS.map((t) => {
             const selected = t === topic;
@@ -210,7 +210,8 @@ const styles = StyleSheet.create({
   },
   postLabel: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
   body: { padding: 20, paddingBottom: 140 },
-  heading: { marginTop: 8, marginBottom: 12 },
+  heading: { marginTop: 24, marginBottom: 12 },
+  firstHeading: { marginTop: 4 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   topicChip: { borderRadius: 20 },
   topicInner: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
