@@ -396,7 +396,10 @@ describe('replies', () => {
         parent_reply_id: i === 0 ? null : 'r00000',
       }));
       for (let i = 0; i < rows.length; i += 500) {
-        await big.app.services.db.insertInto('replies').values(rows.slice(i, i + 500)).execute();
+        await big.app.services.db
+          .insertInto('replies')
+          .values(rows.slice(i, i + 500))
+          .execute();
       }
       queries.length = 0;
       const list = await big.request<{ replies: Json[] }>('GET', `/posts/${String(post.id)}/replies`, {

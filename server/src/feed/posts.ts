@@ -248,11 +248,14 @@ export async function toggleReaction(
       SAME: Number(counts.count_same),
       WARMTH: Number(counts.count_warmth),
       STRENGTH: Number(counts.count_strength),
-      TOTAL: Number(counts.count_hear) + Number(counts.count_same) + Number(counts.count_warmth) + Number(counts.count_strength),
+      TOTAL:
+        Number(counts.count_hear) +
+        Number(counts.count_same) +
+        Number(counts.count_warmth) +
+        Number(counts.count_strength),
     };
   });
 }
-
 
 export async function listReplies(db: Db, postId: string): Promise<ReplyJson[]> {
   const rows = await db
