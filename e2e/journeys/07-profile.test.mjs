@@ -15,6 +15,9 @@ async function otherPoster(content) {
 
 const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text }).first();
 
+/** The address of the picture an avatar shows (on the web an image is a box with an img inside). */
+const pictureOf = (avatar) => avatar.evaluate((el) => el.querySelector('img')?.getAttribute('src') ?? '');
+
 async function shotBoth(page, name) {
   await shot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
@@ -58,7 +61,7 @@ describe('the profile', () => {
     await card(page, 'My first words here').waitFor();
 
     // A reaction on another person's post.
-    await page.getByRole('button', { name: 'Feed' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
     await page.waitForURL((url) => url.pathname === '/feed');
     const theirs = card(page, 'Someone else shares a hard day');
     await theirs.getByRole('button', { name: 'Hear' }).click();
@@ -72,6 +75,12 @@ describe('the profile', () => {
     await page.getByLabel('Emotional pattern chart: HEAR 1').waitFor();
     await page.getByText('HEAR', { exact: true }).waitFor();
     await shotBoth(page, 'profile');
+    // Scrolling the posts takes the header away; the tab bar stays.
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 600);
+    await page.getByText('Posts').first().waitFor();
+    await shotBoth(page, 'profile-posts');
+    await page.mouse.wheel(0, -2000);
 
     // The fifth avatar: on the header and on the user's own cards in the feed.
     await page.getByRole('button', { name: 'Edit Profile' }).click();
@@ -83,14 +92,13 @@ describe('the profile', () => {
     assert.equal((await saved).status(), 200);
     await page.getByText('Avatar updated successfully!').waitFor();
     await page.getByText('Choose Your Avatar').waitFor({ state: 'detached' });
-    const headerPicture = await page.getByTestId('user-avatar-image').first().getAttribute('src');
-    assert.match(headerPicture ?? '', /avatar_5/);
-    await page.getByRole('button', { name: 'Feed' }).click();
+    assert.match(await pictureOf(page.getByTestId('user-avatar-image').first()), /avatar_5/);
+    await page.getByRole('button', { name: 'Home' }).click();
     await page.waitForURL((url) => url.pathname === '/feed');
     await page.reload();
     const mine = card(page, 'My first words here');
     await mine.waitFor({ timeout: 15_000 });
-    assert.match((await mine.getByTestId('user-avatar-image').first().getAttribute('src')) ?? '', /avatar_5/);
+    assert.match(await pictureOf(mine.getByTestId('user-avatar-image').first()), /avatar_5/);
 
     // The application: empty fields first, then a real one.
     await openProfile();

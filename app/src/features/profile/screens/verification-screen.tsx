@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, Snackbar, TextInput } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
 import { useRegistry } from '../../../core/providers';
-import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { blend, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { useRouter } from '../../../core/router';
 import { userProvider } from '../../auth/providers/user-provider';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
@@ -113,7 +113,11 @@ export function VerificationScreen({ onSubmitted }: VerificationScreenProps) {
     outlineColor: withAlpha(theme.colors.outline, 0.5),
     activeOutlineColor: theme.colors.primary,
     outlineStyle: styles.rounded,
-    style: [{ backgroundColor: withAlpha(theme.colors.surfaceVariant, 0.2) }, field.lines > 1 && styles.multiline],
+    // Opaque, so the floating label's patch hides the outline behind it.
+    style: [
+      { backgroundColor: blend(theme.colors.surfaceVariant, theme.mivo.pageBackground, 0.2) },
+      field.lines > 1 && styles.multiline,
+    ],
     left: <TextInput.Icon icon={field.icon} style={field.lines > 1 ? styles.topIcon : undefined} />,
     multiline: field.lines > 1,
     numberOfLines: field.lines,
@@ -176,7 +180,8 @@ const styles = StyleSheet.create({
   bold: fontStyle('Inter', 700),
   rounded: { borderRadius: 12 },
   multiline: { minHeight: 130 },
-  topIcon: { marginBottom: 80 },
+  // Lifts the icon from the middle of the five-line box to its first line.
+  topIcon: { marginBottom: 40 },
   submit: { borderRadius: 12, elevation: 3 },
   submitContent: { height: 56 },
 });

@@ -1,6 +1,7 @@
 import { arc, pie, type PieArcDatum } from 'd3-shape';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { fontFor } from '../../../core/theme';
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 export interface DonutSlice {
@@ -105,7 +106,15 @@ export function DonutChart({ slices, emptyColor, height = 200 }: DonutChartProps
             return (
               <G key={slice.key} testID={`donut-slice-${i}`}>
                 <Path d={slicePath(a) ?? undefined} fill={slice.color} />
-                <SvgText x={x} y={y} fill={slice.labelColor} fontSize={14} fontWeight="bold" textAnchor="middle" dy={5}>
+                <SvgText
+                  x={x}
+                  y={y}
+                  fill={slice.labelColor}
+                  fontSize={14}
+                  fontFamily={fontFor('Inter', 700)}
+                  textAnchor="middle"
+                  dy={5}
+                >
                   {slice.label}
                 </SvgText>
               </G>
