@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { runChatLatency } from './chat.js';
 import { runScaleOut } from './scale.js';
 
 const CONNECTIONS = 32;
@@ -229,6 +230,7 @@ async function main(): Promise<void> {
 }
 
 main()
+  .then(() => runChatLatency())
   .then(() => runScaleOut())
   .catch((error: unknown) => {
     console.error(error);
