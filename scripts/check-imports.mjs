@@ -3,13 +3,17 @@
 // service's own modules, and on `app/src/core` importing `features/` or `root/`.
 // Type-only imports count too: a cycle of types today is a cycle of values tomorrow.
 //
-//   node scripts/check-imports.mjs [dir...]   (default: app/src server/src)
+//   node scripts/check-imports.mjs [--root <repo>] [dir...]   (default: app/src server/src)
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const dirs = process.argv.length > 2 ? process.argv.slice(2) : ['app/src', 'server/src'];
+const args = process.argv.slice(2);
+const rootAt = args.indexOf('--root');
+const root =
+  rootAt === -1 ? path.resolve(path.dirname(new URL(import.meta.url).pathname), '..') : path.resolve(args[rootAt + 1]);
+if (rootAt !== -1) args.splice(rootAt, 2);
+const dirs = args.length > 0 ? args : ['app/src', 'server/src'];
 const SOURCE = /\.(ts|tsx|mjs|js)$/;
 // A platform pair (`x.web.ts` / `x.native.ts` beside `x.ts`) is reached through either file.
 const SUFFIXES = ['', '.web', '.native'];
@@ -140,7 +144,8 @@ for (const file of files) if (!index.has(file)) connect(file);
 /** One concrete loop through a component, for the message. */
 function loopIn(component) {
   const members = new Set(component);
-  const start = component[0];
+  // From the first member by name, so the same cycle always reads the same.
+  const start = [...component].sort()[0];
   const previous = new Map([[start, null]]);
   const queue = [start];
   while (queue.length > 0) {
