@@ -169,7 +169,7 @@ export function DiscoverScreen() {
     if (rooms.length === 0) {
       return centred(
         <>
-          <MaterialCommunityIcons name="podcast" size={80} color={theme.mivo.hintColor} />
+          <MaterialCommunityIcons name="podcast" size={80} color={withAlpha(theme.mivo.bodyColor, 0.3)} />
           <Text style={[theme.mivo.text.titleMedium, styles.centredText]}>No live rooms right now</Text>
           <Text style={[theme.mivo.text.bodyMedium, styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
             {isProfessional ? 'Be the first to host a room!' : 'Check back later for live sessions'}
