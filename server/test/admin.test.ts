@@ -63,6 +63,29 @@ describe('admin CLI', () => {
     assert.equal(pending.trim(), '');
   });
 
+  test('reject-helper answers a pending application without granting status', async () => {
+    const other = await server.signup();
+    await server.request('POST', '/profile/verify', {
+      token: other.token,
+      body: { full_name: 'Pat Doe', license_number: 'X-1', statement: 'I listen.' },
+    });
+    const { stdout } = await admin('reject-helper', other.userId);
+    assert.match(stdout, /rejected/);
+    const mine = lines((await admin('list-applications', '--all')).stdout).filter((a) => a.user_id === other.userId);
+    assert.deepEqual(
+      mine.map((a) => a.status),
+      ['rejected'],
+    );
+    const me = await server.request<{ user: Json }>('GET', '/me', { token: other.token });
+    assert.equal(me.body.user.is_professional, false);
+    // Nothing left to answer.
+    await assert.rejects(admin('reject-helper', other.userId), (error: { code: number; stderr: string }) => {
+      assert.equal(error.code, 1);
+      assert.match(error.stderr, /no pending application/);
+      return true;
+    });
+  });
+
   test('unknown users and commands fail with a non-zero exit', async () => {
     await assert.rejects(admin('approve-helper', 'no-such-user'), (error: { code: number; stderr: string }) => {
       assert.equal(error.code, 1);

@@ -55,6 +55,8 @@ describe('profile', () => {
     });
     assert.equal(answer.status, 201);
     assert.equal(answer.body.application.status, 'pending');
+    // What the applicant wrote is for the reviewer only.
+    assert.doesNotMatch(JSON.stringify(answer.body), /Ada Care|LIC-123|licensed counsellor/);
     const me = await server.request<{ user: Json }>('GET', '/me', { token: applicant.token });
     assert.equal(me.body.user.is_professional, false);
     const rows = await server.app.services.db

@@ -2,11 +2,20 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { parseIso } from '../db/time.js';
 import { ALERT_PAGE_MAX } from '../safety/alerts.js';
-import { AdminError, approveHelper, handleAlerts, listAlertLines, listApplications, setBanned } from './commands.js';
+import {
+  AdminError,
+  approveHelper,
+  handleAlerts,
+  listAlertLines,
+  listApplications,
+  rejectHelper,
+  setBanned,
+} from './commands.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
 
   approve-helper <user id>     grant verified-helper status
+  reject-helper <user id>      turn down the user's pending helper application
   list-applications [--all]    helper applications (pending only unless --all), one JSON line each
   list-alerts [--handled] [--before <time>] [--limit <n>]
                                open safety alerts, one JSON line per sender (their newest,
@@ -56,7 +65,7 @@ async function run(args: string[]): Promise<number> {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  const needsId = ['approve-helper', 'ban-user', 'unban-user'].includes(command);
+  const needsId = ['approve-helper', 'reject-helper', 'ban-user', 'unban-user'].includes(command);
   if (needsId && !arg) {
     console.error(`${command} needs a user id\n\n${USAGE}`);
     return 2;
@@ -81,6 +90,9 @@ async function run(args: string[]): Promise<number> {
     switch (command) {
       case 'approve-helper':
         lines = [await approveHelper(db, arg as string, now)];
+        break;
+      case 'reject-helper':
+        lines = [await rejectHelper(db, arg as string, now)];
         break;
       case 'ban-user':
         lines = [await setBanned(db, arg as string, true)];

@@ -1,6 +1,10 @@
 import { BOT_USER_ID, setBanned as storeBan } from '../auth/users.js';
 import type { Db } from '../db/index.js';
-import { approveHelper as approve, listApplications as readApplications } from '../profile/applications.js';
+import {
+  approveHelper as approve,
+  listApplications as readApplications,
+  rejectApplications,
+} from '../profile/applications.js';
 import { listHandledAlerts, listOpenAlertGroups, markAlertsHandled } from '../safety/alerts.js';
 
 export class AdminError extends Error {}
@@ -16,6 +20,14 @@ export async function approveHelper(db: Db, userId: string, now: number): Promis
   return count > 0
     ? `approved ${userId} (${count} pending application${count === 1 ? '' : 's'} closed)`
     : `approved ${userId} (note: they had no pending application)`;
+}
+
+/** Turns down a user's pending application; one who has none is an error, since nothing was answered. */
+export async function rejectHelper(db: Db, userId: string, now: number): Promise<string> {
+  const count = userId === BOT_USER_ID ? null : await rejectApplications(db, userId, now);
+  if (count === null) throw new AdminError(`no user with id ${userId}`);
+  if (count === 0) throw new AdminError(`${userId} has no pending application`);
+  return `rejected ${userId} (${count} pending application${count === 1 ? '' : 's'} closed)`;
 }
 
 export async function listApplications(db: Db, all: boolean): Promise<string[]> {

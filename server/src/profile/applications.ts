@@ -75,6 +75,24 @@ export async function approveHelper(db: Db, userId: string, now: number): Promis
   });
 }
 
+/**
+ * Turns down the user's pending applications; their status is left as it is.
+ * Null when there is no such user; otherwise how many applications it closed.
+ */
+export async function rejectApplications(db: Db, userId: string, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    if (!user) return null;
+    const rejected = await trx
+      .updateTable('helper_applications')
+      .set({ status: 'rejected', reviewed_at: now })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(rejected.numUpdatedRows);
+  });
+}
+
 /** Applications oldest first: the pending ones, or with `all` every one. */
 export async function listApplications(db: Db, all: boolean): Promise<ApplicationJson[]> {
   const rows = await db
