@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import { makeGuards, professionalsAmong } from './auth/users.js';
 import { Bot } from './bot/bot.js';
@@ -14,7 +14,8 @@ import { MicroClock } from './db/time.js';
 import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
 import { ApiError } from './http/errors.js';
-import { httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
+import { clientErrorHandler, httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
+import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from './http/unicode.js';
 import { registerLiveRoutes } from './live/routes.js';
 import { registerProfileRoutes } from './profile/routes.js';
 import { FrameRouter } from './realtime/frames.js';
@@ -53,12 +54,15 @@ function parseJsonBody(
   done: (error: Error | null, body?: unknown) => void,
 ): void {
   if (text.trim() === '') return done(null, undefined);
+  let body: unknown;
   try {
-    done(null, JSON.parse(text));
+    body = JSON.parse(text);
   } catch {
     // The parser's message quotes the body, so it is not passed on.
-    done(new ApiError(400, 'body: malformed JSON'));
+    return done(new ApiError(400, 'body: malformed JSON'));
   }
+  if (hasLoneSurrogate(body)) return done(new ApiError(400, `body: ${LONE_SURROGATE_ERROR}`));
+  done(null, body);
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -69,6 +73,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     requestTimeout: config.http.requestTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     http: httpServerOptions(config),
+    // Requests refused before routing answer like every other error, without echoing the path.
+    clientErrorHandler,
+    frameworkErrors(error, _request, reply: FastifyReply) {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void reply.code(tooLong ? 414 : 400).send({ error: tooLong ? 'path: too long' : 'path: malformed' });
+    },
     trustProxy: config.trustProxy,
     logger:
       config.logLevel === 'silent'
@@ -156,6 +166,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(fastifyWebsocket, {
     options: socketOptions,
+    // An oversized or malformed frame is the client's fault: one short line, no stack.
+    errorHandler(error, socket) {
+      app.log.warn({ code: (error as { code?: unknown }).code }, 'socket closed on a bad frame');
+      socket.terminate();
+    },
     preClose(done) {
       hub.closeAll(GOING_AWAY, 'server shutting down');
       app.websocketServer.close(() => done());

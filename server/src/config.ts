@@ -65,6 +65,8 @@ export interface Config {
     /** On shutdown, requests in flight get this long; connections still open after it are cut. */
     shutdownDrainMs: number;
   };
+  /** Origins whose pages may open the socket (browsers); any when empty. */
+  appOrigins: string[];
   webDir: string;
   seedDemo: boolean;
   trustProxy: boolean;
@@ -155,6 +157,10 @@ export function loadConfig(env: Env = process.env): Config {
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS_MAX', 256, 1),
       shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 5000),
     },
+    appOrigins: (text(env, 'APP_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/$/, ''))
+      .filter(Boolean),
     webDir: webDir ? path.resolve(webDir) : path.join(serverDir, '..', 'app', 'dist'),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { loadConfig, type Config } from '../src/config.js';
 import { RealtimeHub } from '../src/realtime/hub.js';
-import { startServer } from './helpers.js';
+import { matchedPair, startServer, type Json } from './helpers.js';
 
 const defaults = loadConfig({});
 const sockets = (overrides: Partial<Config['sockets']>) => ({ sockets: { ...defaults.sockets, ...overrides } });
@@ -206,5 +207,138 @@ describe('the hub', () => {
     assert.equal(hub.hasBeenShown('u', 'p0'), false);
     assert.equal(hub.hasBeenShown('u', 'p499'), true);
     hub.close();
+  });
+});
+
+describe('input the databases cannot hold, or that shows nothing', () => {
+  test('text with a lone surrogate is refused everywhere; a proper pair is stored and read back as sent', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.signup();
+      const postId = String(
+        (await server.request('POST', '/posts', { token: user.token, body: { content: 'ok', topic: 'General' } })).body
+          .id,
+      );
+      const cases = [
+        { path: '/posts', raw: '{"content": "a\\ud800b", "topic": "General"}' },
+        { path: '/posts', raw: '{"content": "fine", "topic": "General", "tags": ["\\udc00"]}' },
+        { path: `/posts/${postId}/replies`, raw: '{"content": "x\\udbff"}' },
+        { path: '/posts', raw: '{"content": "fine", "topic": "General", "\\ud800": 1}' },
+      ];
+      for (const { path, raw } of cases) {
+        const answer = await server.request('POST', path, { token: user.token, raw });
+        assert.equal(answer.status, 400, raw);
+        assert.match(String(answer.body.error), /lone surrogate/);
+      }
+      assert.deepEqual([await server.count('posts'), await server.count('replies')], [1, 0]);
+
+      const pair = await server.request('POST', '/posts', {
+        token: user.token,
+        raw: '{"content": "a\\ud83d\\ude00b", "topic": "General"}',
+      });
+      assert.equal(pair.body.content, 'a😀b');
+      const feed = await server.request<{ feed: Json[] }>('GET', '/posts', { token: user.token });
+      assert.equal(feed.body.feed[0]?.content, 'a😀b');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('content made only of invisible characters is refused', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.signup();
+      for (const content of ['\u200b', '\u3164\u3164', ' \u200b\u200d\ufeff ', '\u2800', '\u115f']) {
+        const answer = await server.request('POST', '/posts', {
+          token: user.token,
+          body: { content, topic: 'General' },
+        });
+        assert.equal(answer.status, 400, JSON.stringify(content));
+      }
+      const visible = await server.request('POST', '/posts', {
+        token: user.token,
+        body: { content: '\u200bhi', topic: 'General' },
+      });
+      assert.equal(visible.status, 201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('chat frames: a 2,000-character message written as escapes fits; a lone surrogate is refused; an oversized frame closes with 1009 and one short log line', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await startServer({ logLevel: 'warn' }, { logStream: stream });
+    try {
+      const { a, b, roomId } = await matchedPair(server);
+      const sender = await server.socket(a.token);
+      const partner = await server.socket(b.token);
+      const escaped = '\\ud83d\\ude00'.repeat(2000);
+      sender.send(`{"type":"chat_message","room_id":"${roomId}","partner_id":"${b.userId}","content":"${escaped}"}`);
+      const delivered = await partner.event('chat_message');
+      assert.equal([...String((delivered.message as Json).content)].length, 2000);
+
+      sender.send(`{"type":"chat_message","room_id":"${roomId}","partner_id":"${b.userId}","content":"\\ud800"}`);
+      assert.match(String((await sender.event('error')).error), /lone surrogate/);
+
+      sender.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x'.repeat(40_000) });
+      assert.equal(await sender.waitClosed(), 1009);
+      const logged = lines.filter((line) => line.includes('bad frame'));
+      assert.equal(logged.length, 1);
+      assert.doesNotMatch(logged[0] as string, /stack/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('too long paths and too large headers answer {"error"} JSON without echoing the request', async () => {
+    const server = await startServer();
+    try {
+      const port = portOf(server.base);
+      const cases = [
+        {
+          bytes: `GET /posts/${'q'.repeat(200)}/replies HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+          status: 414,
+        },
+        { bytes: `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'q'.repeat(20_000)}\r\n\r\n`, status: 431 },
+      ];
+      for (const { bytes, status } of cases) {
+        const answer = await rawExchange(port, bytes);
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `));
+        const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Json;
+        assert.deepEqual(Object.keys(body), ['error']);
+        assert.doesNotMatch(answer, /qqqq/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('with app origins set, a browser page of another origin cannot open the socket', async () => {
+    const server = await startServer({ appOrigins: ['https://app.example'] });
+    try {
+      const user = await server.signup();
+      const open = (origin?: string) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(user.token)}`, origin ? { origin } : {});
+          ws.once('open', () => {
+            ws.terminate();
+            resolve(101);
+          });
+          ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+          ws.once('error', () => resolve(0));
+        });
+      assert.deepEqual(
+        [await open('https://app.example'), await open(), await open('https://elsewhere.example')],
+        [101, 101, 403],
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,4 +1,6 @@
-import type { Server, ServerOptions } from 'node:http';
+import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 
 /** Node's HTTP server options for the request timeouts of the config. */
@@ -33,4 +35,32 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'headers: too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request: timed out'],
+};
+
+/**
+ * Requests Node's parser refused (too large headers, a timeout, bad bytes):
+ * answered as `{"error"}` JSON like the rest, and the connection closed.
+ */
+export function clientErrorHandler(
+  this: { log: FastifyBaseLogger },
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // At trace level only; the raw bytes it carries are redacted by the logger.
+  this.log.trace({ err: error }, 'client error');
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'request: malformed'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -3,11 +3,16 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { userByToken } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
+import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
 import type { FrameContext } from './frames.js';
 import { POLICY_VIOLATION } from './hub.js';
 
-const MAX_FRAME_BYTES = 16 * 1024;
+/**
+ * Sized from the largest valid frame: 2,000 characters of content written
+ * as JSON escapes (up to 12 bytes each for a surrogate pair) and the ids.
+ */
+const MAX_FRAME_BYTES = 32 * 1024;
 /** Frames of one socket received but not yet handled. */
 const MAX_WAITING_FRAMES = 64;
 
@@ -68,6 +73,12 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       websocket: true,
       // Refuse before the upgrade, so a bad token gets a plain 401.
       preValidation: async (request) => {
+        // Browsers send their page's origin; other clients (the Android app) none.
+        const origin = request.headers.origin;
+        const allowed = services.config.appOrigins;
+        if (origin !== undefined && allowed.length > 0 && !allowed.includes(origin)) {
+          throw new ApiError(403, 'origin not allowed');
+        }
         const query = wsQuery.safeParse(request.query);
         const user = query.success ? await userByToken(services.db, query.data.token) : null;
         if (!user) throw new ApiError(401, 'missing or invalid token');
@@ -115,6 +126,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
       return reject(socket, 'a frame must be a JSON object');
     }
+    if (hasLoneSurrogate(frame)) return reject(socket, LONE_SURROGATE_ERROR);
     const head = frameHead.safeParse(frame);
     if (!head.success) return reject(socket, 'type: missing');
     const handler = services.frames.get(head.data.type);
