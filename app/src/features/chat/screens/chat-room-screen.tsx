@@ -142,7 +142,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: C.divider,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingTop: 10,
+    // Room below the send button for the Anchor button, which starts at the bottom right corner.
+    paddingBottom: 40,
   },
   input: {
     flex: 1,

@@ -126,11 +126,12 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   emptyTitle: { textAlign: 'center' },
   centredText: { textAlign: 'center' },
-  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, marginBottom: 10 },
   pressed: { opacity: 0.8 },
   rowText: { flex: 1, gap: 2 },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
   mark: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, overflow: 'hidden' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  // Clear of the Anchor button, which starts at the bottom right corner.
+  fab: { position: 'absolute', right: 16, bottom: 44 },
 });
