@@ -4,23 +4,24 @@ import { z } from 'zod';
 const length = (value: string) => [...value].length;
 
 /**
- * A text trimmed of surrounding white space, then held to min..max
- * characters. U+0000 is refused: PostgreSQL cannot store it in text.
- */
-/**
  * Some character that shows: not white space, and not one of the invisible
  * ones (zero-width spaces and joiners, fillers, blanks) that would make a
  * post look empty.
  */
-// Each listed code point stands alone (none combines with the one before it here).
-// eslint-disable-next-line no-misleading-character-class
-const VISIBLE = /[^\s\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028-\u202f\u205f-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0]/u;
+const VISIBLE = /[^\s\u00ad\u115f\u1160\u180e\u200b-\u200f\u2028-\u202f\u205f-\u206f\u2800\u3164\ufeff\uffa0]/u;
+/** Invisible marks, apart because they combine with what comes before. */
+const INVISIBLE_MARKS = /\u034f|\u17b4|\u17b5|\p{Variation_Selector}/gu;
+const shows = (value: string) => VISIBLE.test(value.replace(INVISIBLE_MARKS, ''));
 
+/**
+ * A text trimmed of surrounding white space, then held to min..max
+ * characters. U+0000 is refused: PostgreSQL cannot store it in text.
+ */
 export function trimmedText(min: number, max: number) {
   return z
     .string()
     .transform((value) => value.trim())
-    .refine((value) => length(value) >= min && (min === 0 || VISIBLE.test(value)), {
+    .refine((value) => length(value) >= min && (min === 0 || shows(value)), {
       message: min === 1 ? 'must not be empty' : `must be at least ${min} characters`,
     })
     .refine((value) => length(value) <= max, { message: `must be at most ${max} characters` })
