@@ -7,7 +7,8 @@ export const baseUrl = process.env.MIVO_E2E_URL ?? 'http://127.0.0.1:8080';
 export const screenshotDir = join(import.meta.dirname, 'screenshots');
 export const PHONE = { width: 390, height: 844 };
 
-export async function launchBrowser() {
+/** `media`: a fake microphone that is granted without asking (live rooms). */
+export async function launchBrowser({ media = false } = {}) {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the journeys through `npm run test:e2e`)');
   return chromium.launch({
@@ -19,6 +20,7 @@ export async function launchBrowser() {
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
+      ...(media ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []),
     ],
   });
 }
@@ -49,9 +51,12 @@ function notificationShim() {
  * A new person on a phone: a fresh browser context (own storage), 390x844, with
  * notifications granted and captured. Records the service's sign-up and /me answers.
  */
-export async function openUser(browser) {
+export async function openUser(browser, { scriptedAudio = false } = {}) {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, colorScheme: 'dark' });
   await context.addInitScript(notificationShim);
+  // The journeys' build runs live rooms on the scripted client for pages that ask (no LiveKit server here).
+  if (scriptedAudio)
+    await context.addInitScript(() => Object.defineProperty(window, '__mivoUseScriptedAudio', { value: true }));
   const page = await context.newPage();
   // Every location the app shows, in order (history-API changes included).
   const user = { context, page, signups: [], meAnswers: [], paths: [] };

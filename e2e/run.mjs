@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureWebBuild, webDir } from '../scripts/web-build.mjs';
+import { e2eWebDir, ensureWebBuild } from '../scripts/web-build.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -52,7 +52,7 @@ if (!chromiumPath) {
   process.exit(1);
 }
 
-ensureWebBuild();
+ensureWebBuild({ e2e: true });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mivo-e2e-'));
 const port = await freePort();
@@ -64,7 +64,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    WEB_DIR: webDir,
+    WEB_DIR: e2eWebDir,
     SEED_DEMO: '0',
     // Every journey signs up from the same address.
     SIGNUP_RATE_MAX: '1000',

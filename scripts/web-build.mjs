@@ -8,6 +8,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'app');
 export const webDir = join(appDir, 'dist');
+// The browser journeys' build: it can also run the scripted audio room client when a page asks for it.
+export const e2eWebDir = join(appDir, 'dist-e2e');
+const E2E_ENV = { EXPO_PUBLIC_MIVO_SCRIPTED_AUDIO: '1' };
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -18,8 +21,8 @@ function newestMtime(path) {
   return newest;
 }
 
-export function webBuildIsCurrent() {
-  const index = join(webDir, 'index.html');
+export function webBuildIsCurrent({ e2e = false } = {}) {
+  const index = join(e2e ? e2eWebDir : webDir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newestMtime(join(appDir, p)));
@@ -27,21 +30,25 @@ export function webBuildIsCurrent() {
 }
 
 /** Exports the web build unless it is current (or `force`). Throws when the export fails. */
-export function ensureWebBuild({ force = false } = {}) {
-  if (!force && webBuildIsCurrent()) {
+export function ensureWebBuild({ force = false, e2e = false } = {}) {
+  if (!force && webBuildIsCurrent({ e2e })) {
     console.log('Web build is up to date.');
     return;
   }
-  console.log('Building the web app (expo export)...');
+  console.log(`Building the web app${e2e ? ' for the browser journeys' : ''} (expo export)...`);
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
+  // Only the journeys' build may get the test setting, whatever the caller's environment holds.
+  delete env.EXPO_PUBLIC_MIVO_SCRIPTED_AUDIO;
+  if (e2e) Object.assign(env, E2E_ENV);
+  const outputDir = e2e ? 'dist-e2e' : 'dist';
   // The build talks to the page's own origin unless a service origin is set explicitly.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: appDir,
     env,
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
-  precompress(webDir);
+  precompress(e2e ? e2eWebDir : webDir);
 }
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.ttf', '.svg', '.map', '.txt']);
