@@ -86,7 +86,7 @@ describe('the community feed', () => {
     await b.page.getByText('Replying to Rora Bot').waitFor();
     await b.page.getByLabel('Write a reply').fill('Same here, you are not alone');
     await b.page.getByRole('button', { name: 'Send reply' }).click();
-    await b.page.getByText('Same here, you are not alone').waitFor();
+    await b.page.locator('[data-testid^="reply-"]').filter({ hasText: 'Same here, you are not alone' }).waitFor();
 
     const nested = a.page.locator('[data-testid^="reply-"]').filter({ hasText: 'Same here, you are not alone' });
     await nested.waitFor({ timeout: 10_000 });
@@ -98,6 +98,19 @@ describe('the community feed', () => {
     await a.page.emulateMedia({ colorScheme: 'light' });
     await shot(a.page, 'thread-light');
     await a.page.emulateMedia({ colorScheme: 'dark' });
+
+    // Tapping the card itself opens the thread inside the shell: the location
+    // stays /feed, the bar stays, and the composer sits above it.
+    await b.page.getByRole('button', { name: 'Back' }).click();
+    await b.page.waitForURL((url) => url.pathname === '/feed');
+    await theirs.getByText('Finding it hard to sleep lately').click();
+    const composer = b.page.getByPlaceholder('Add a comment...');
+    await composer.waitFor();
+    assert.equal(new URL(b.page.url()).pathname, '/feed');
+    const bar = await b.page.getByRole('button', { name: 'Create post' }).boundingBox();
+    const field = await composer.boundingBox();
+    assert.ok(field.y + field.height <= bar.y, `the composer (${field.y}) is under the bar (${bar.y})`);
+    await shot(b.page, 'thread-in-shell');
     await a.context.close();
     await b.context.close();
   });
@@ -114,16 +127,23 @@ describe('the community feed', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await shot(page, 'feed-full-light');
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByText('Search coming soon!').waitFor();
-    await shot(page, 'feed-search-sheet');
-    await page.keyboard.press('Escape');
-    await page.getByText('Search coming soon!').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Notifications' }).click();
-    await page.getByText('No new notifications').waitFor();
-    await shot(page, 'feed-notifications-sheet');
-    await page.keyboard.press('Escape');
-    await page.getByText('No new notifications').waitFor({ state: 'detached' });
+    for (const scheme of ['dark', 'light']) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByText('Search coming soon!').waitFor();
+      // The field has the focus: typing goes straight into it.
+      await page.keyboard.type('calm');
+      assert.equal(await page.getByPlaceholder('Search topics, tags, or people...').inputValue(), 'calm');
+      await shot(page, `feed-search-sheet-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByText('Search coming soon!').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Notifications' }).click();
+      await page.getByText('No new notifications').waitFor();
+      await shot(page, `feed-notifications-sheet-${scheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByText('No new notifications').waitFor({ state: 'detached' });
+    }
+    await page.emulateMedia({ colorScheme: 'dark' });
 
     // Scroll until the oldest numbered post is in, noting each post as it shows.
     const seen = [];

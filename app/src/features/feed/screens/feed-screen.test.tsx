@@ -95,6 +95,10 @@ describe('FeedScreen', () => {
     fireEvent.changeText(field, 'calm');
     expect(screen.getByText('Search coming soon!')).toBeTruthy();
     expect(screen.getByText('still here')).toBeTruthy();
+    // Closed and opened again: a fresh field.
+    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    expect(screen.getByPlaceholderText('Search topics, tags, or people...').props.value).toBe('');
   });
 
   it('opens the notifications sheet', async () => {

@@ -19,6 +19,7 @@ import { useRegistry, useWatch } from '../../../core/providers';
 import { useAppTheme, withAlpha } from '../../../core/theme';
 import type { User } from '../../auth/models/user';
 import { userProvider } from '../../auth/providers/user-provider';
+import { DEFAULT_AVATAR_ID } from '../../shared/models/avatar';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
 import { feedRepositoryProvider } from '../data/feed-repository';
@@ -38,7 +39,7 @@ export function replyIndent(depth: number): number {
 export function replyAvatarId(reply: Reply, user: User | null): string {
   if (Reply.isFromBot(reply)) return 'bot';
   if (user && reply.userId === user.id) return user.avatarId;
-  return 'avatar_1';
+  return DEFAULT_AVATAR_ID;
 }
 
 /** One post with its whole thread and a composer for answers to it or to any reply. */

@@ -27,11 +27,20 @@ export function NotificationsSheet({ visible, onClose }: { visible: boolean; onC
 
 /** The search sheet: the field takes the focus; what is typed is not used yet. */
 export function SearchSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  return (
+    <BottomSheet visible={visible} onClose={onClose} height="80%" label="Search">
+      {/* Made afresh on each opening, so an earlier search is not left in the field. */}
+      {visible ? <SearchContent /> : null}
+    </BottomSheet>
+  );
+}
+
+function SearchContent() {
   const theme = useAppTheme();
   const [text, setText] = useState('');
   const muted = mutedColor(theme);
   return (
-    <BottomSheet visible={visible} onClose={onClose} height="80%" label="Search">
+    <>
       <View style={[styles.field, { backgroundColor: theme.mivo.cardColor }]}>
         <MaterialIcons name="search" size={22} color={muted} />
         <TextInput
@@ -48,7 +57,7 @@ export function SearchSheet({ visible, onClose }: { visible: boolean; onClose: (
         <MaterialIcons name="search" size={64} color={muted} />
         <Text style={[theme.mivo.text.titleMedium, styles.gap, { color: muted }]}>Search coming soon!</Text>
       </View>
-    </BottomSheet>
+    </>
   );
 }
 
