@@ -1,6 +1,7 @@
 // Builds the app's web export when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -40,15 +41,38 @@ export function ensureWebBuild({ force = false, e2e = false } = {}) {
   // Only the journeys' build may get the test setting, whatever the caller's environment holds.
   delete env.EXPO_PUBLIC_MIVO_SCRIPTED_AUDIO;
   if (e2e) Object.assign(env, E2E_ENV);
+  // Metro caches files with the settings inlined, whatever their value: the journeys' build
+  // keeps its own cache, so neither build is ever made from the other's files.
+  if (e2e) {
+    env.TMPDIR = join(tmpdir(), 'mivo-e2e-metro');
+    mkdirSync(env.TMPDIR, { recursive: true });
+  }
   const outputDir = e2e ? 'dist-e2e' : 'dist';
-  // The build talks to the page's own origin unless a service origin is set explicitly.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: appDir,
-    env,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  const exportWeb = (extra = []) => {
+    // The build talks to the page's own origin unless a service origin is set explicitly.
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...extra], {
+      cwd: appDir,
+      env,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  };
+  exportWeb();
+  if (!e2e && hasJourneyCode()) {
+    console.log("The build holds code of the journeys' build (a stale cache): building again from scratch...");
+    exportWeb(['--clear']);
+    if (hasJourneyCode()) throw new Error('the web build still holds the scripted audio client of the journeys');
+  }
   precompress(e2e ? e2eWebDir : webDir);
+}
+
+/** True when the app's main bundle can choose the journeys' scripted audio client. */
+function hasJourneyCode() {
+  const js = join(webDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(js)) return false;
+  return readdirSync(js)
+    .filter((f) => f.startsWith('index-') && f.endsWith('.js'))
+    .some((f) => readFileSync(join(js, f), 'utf8').includes('__mivoUseScriptedAudio'));
 }
 
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.ttf', '.svg', '.map', '.txt']);
