@@ -96,7 +96,7 @@ describe('FeedScreen', () => {
     expect(screen.getByText('Search coming soon!')).toBeTruthy();
     expect(screen.getByText('still here')).toBeTruthy();
     // Closed and opened again: a fresh field.
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true }));
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.getByPlaceholderText('Search topics, tags, or people...').props.value).toBe('');
   });
