@@ -5,7 +5,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import { Button, FAB, IconButton, Snackbar } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { notificationServiceProvider } from '../../../core/notifications';
+import { LIVE_EVENT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { AUTH_TOKEN_KEY, secureStoreProvider } from '../../../core/secure-store';
@@ -20,13 +20,6 @@ import { openLiveRoom } from './live-room-screen';
 /** How often the open screen reloads the rooms. */
 export const AUTO_REFRESH_MS = 10_000;
 const HOST_RED = '#E50914';
-
-/** The sample notification of the bell button. */
-export const LIVE_EVENT_NOTIFICATION = {
-  id: 200,
-  title: 'New Live Session',
-  body: "Dr. Idra is hosting 'Coping with Anxiety' - Join now!",
-} as const;
 
 type Row = { kind: 'header' } | { kind: 'room'; room: LiveRoom };
 
