@@ -10,8 +10,7 @@ import ts from 'typescript';
 
 const args = process.argv.slice(2);
 const rootAt = args.indexOf('--root');
-const root =
-  rootAt === -1 ? path.resolve(path.dirname(new URL(import.meta.url).pathname), '..') : path.resolve(args[rootAt + 1]);
+const root = rootAt === -1 ? path.resolve(import.meta.dirname, '..') : path.resolve(args[rootAt + 1]);
 if (rootAt !== -1) args.splice(rootAt, 2);
 const dirs = args.length > 0 ? args : ['app/src', 'server/src'];
 const SOURCE = /\.(ts|tsx|mjs|js)$/;
