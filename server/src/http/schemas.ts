@@ -31,9 +31,6 @@ export function trimmedText(min: number, max: number) {
 /** Ids in paths: anything else cannot name a row, so it is answered 404. */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-// Reaction kinds belong to the feed; re-exported for the modules still reading them here.
-export { REACTION_KINDS, type ReactionKind } from '../feed/reactions.js';
-
 export const LIMITS = {
   content: 2000,
   topic: 40,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { REACTION_KINDS } from '../http/schemas.js';
+import { REACTION_KINDS } from '../feed/reactions.js';
 import type { AvatarId } from './avatars.js';
 
 export interface MetricJson {
