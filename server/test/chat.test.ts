@@ -413,6 +413,28 @@ describe('acknowledged delivery', () => {
     assert.equal(sa.unseen('chat_ack').length, 0);
   });
 
+  test('a refused message with a client id is answered with chat_refused naming it', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const other = await matchedPair(server);
+    const sa = await server.socket(a.token);
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['forged partner', { room_id: roomId, partner_id: other.b.userId }, /partner/],
+      ["another pair's room", { room_id: other.roomId, partner_id: other.b.userId }, /member/],
+    ];
+    for (const [name, target, expected] of cases) {
+      sa.send({ type: 'chat_message', content: 'x', client_id: `r-${name}`, ...target });
+      const refused = await sa.event('chat_refused');
+      assert.deepEqual(Object.keys(refused), ['event', 'room_id', 'client_id', 'error'], name);
+      assert.equal(refused.client_id, `r-${name}`);
+      assert.match(String(refused.error), expected, name);
+      await sa.event('error'); // the usual refusal as well
+    }
+    await server.app.services.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', a.userId).execute();
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x', client_id: 'banned' });
+    assert.match(String((await sa.event('chat_refused')).error), /may not post/);
+    assert.equal(sa.unseen('chat_ack').length, 0);
+  });
+
   test('client ids that are not short texts are refused', async () => {
     const { a, b, roomId } = await matchedPair(server);
     const sa = await server.socket(a.token);

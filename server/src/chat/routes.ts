@@ -4,6 +4,7 @@ import { currentUser, type Guards } from '../auth/users.js';
 import { ApiError, forbidden, notFound, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { body, LIMITS, trimmedText } from '../http/schemas.js';
+import type { FrameContext } from '../realtime/frames.js';
 import type { Services } from '../services.js';
 import { MatchQueue } from './match-queue.js';
 import { findRoom, history, isMember, partnerOf, roomsOf, storeMessage } from './rooms.js';
@@ -57,6 +58,29 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
       throw new ApiError(400, `${issue?.path.join('.') || 'frame'}: ${issue?.message ?? 'invalid'}`);
     }
     const frame = result.data;
+    try {
+      await deliver(userId, socket, frame);
+    } catch (error) {
+      // The app shows the message as written: it must hear that it was not kept.
+      if (error instanceof ApiError && frame.client_id !== undefined && socket.readyState === socket.OPEN) {
+        socket.send(
+          JSON.stringify({
+            event: 'chat_refused',
+            room_id: frame.room_id,
+            client_id: frame.client_id,
+            error: error.message,
+          }),
+        );
+      }
+      throw error;
+    }
+  });
+
+  async function deliver(
+    userId: string,
+    socket: FrameContext['socket'],
+    frame: z.infer<typeof chatFrame>,
+  ): Promise<void> {
     await enforce(services.limiter, `chat:${userId}`, services.config.rateLimits.chat);
     // Read now, not at the handshake: a ban must stop a socket that is already open.
     const sender = await db.selectFrom('users').select('is_banned').where('id', '=', userId).executeTakeFirst();
@@ -84,7 +108,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     if (frame.client_id !== undefined && socket.readyState === socket.OPEN) {
       socket.send(JSON.stringify({ event: 'chat_ack', room_id: room.id, client_id: frame.client_id, message }));
     }
-  });
+  }
 
   return queue;
 }

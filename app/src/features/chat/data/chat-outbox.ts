@@ -11,6 +11,7 @@ interface Pending {
 }
 
 export type AckListener = (roomId: string, localId: string | undefined, stored: Message) => void;
+export type RefusalListener = (roomId: string, localId: string | undefined) => void;
 
 let sequence = 0;
 
@@ -29,6 +30,7 @@ export function newClientId(random: () => number = Math.random): string {
 export class ChatOutbox {
   private readonly pending = new Map<string, Pending>();
   private readonly ackListeners = new Set<AckListener>();
+  private readonly refusalListeners = new Set<RefusalListener>();
 
   constructor(private readonly realtime: RealtimeService) {
     realtime.stream.listen((event) => this.onEvent(event));
@@ -58,11 +60,25 @@ export class ChatOutbox {
     return () => this.ackListeners.delete(listener);
   }
 
+  /** The service refused a message (not a member, banned, too many): it will not be sent again. */
+  onRefused(listener: RefusalListener): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
   private resend(): void {
     for (const { frame } of this.pending.values()) this.realtime.sendMessage(frame);
   }
 
   private onEvent(event: RealtimeEvent): void {
+    if (event.event === 'chat_refused' && typeof event.client_id === 'string') {
+      const refused = this.pending.get(event.client_id);
+      if (!refused) return;
+      this.pending.delete(event.client_id);
+      log(`💬 Chat: the service refused a message: ${String(event.error)}`);
+      for (const listener of [...this.refusalListeners]) listener(refused.roomId, refused.localId);
+      return;
+    }
     if (event.event !== 'chat_ack' || typeof event.client_id !== 'string') return;
     const entry = this.pending.get(event.client_id);
     if (!entry) return; // a repeat acknowledged again

@@ -4,7 +4,13 @@ import { makeMessage, messageJson } from '../../../test-utils/factories';
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
 import type { Message } from '../models/message';
 import { fakeRealtime } from '../../../test-utils/fakes';
-import { addOptimisticMessage, chatMessagesProvider, chatRoomProvider, sendChatRoomMessage } from './chat-messages';
+import {
+  addOptimisticMessage,
+  chatMessagesProvider,
+  chatRoomProvider,
+  sendChatRoomMessage,
+  unsentMessagesProvider,
+} from './chat-messages';
 
 /** A history answer a test releases when it wants. */
 function deferred<T>() {
@@ -151,6 +157,26 @@ describe('sending', () => {
     // Acknowledged: not sent again after a reconnection.
     realtime.reconnect();
     expect(realtime.sent).toHaveLength(1);
+  });
+
+  it('marks a refused message as not sent: never sent again, and kept through a history re-read', async () => {
+    const { registry, realtime, histories, ids, open, settle } = setup();
+    open();
+    histories[0]!.resolve([]);
+    await settle();
+    const mine = makeMessage({ id: 'local-1', senderId: 'me', content: 'hi' });
+    sendChatRoomMessage(registry, 'room-1', 'hi', 'partner', mine.id);
+    addOptimisticMessage(registry, 'room-1', mine);
+    const clientId = realtime.sent[0]!.client_id;
+    await realtime.push({ event: 'chat_refused', room_id: 'room-1', client_id: 'other', error: 'x' });
+    expect(registry.read(unsentMessagesProvider).size).toBe(0);
+    await realtime.push({ event: 'chat_refused', room_id: 'room-1', client_id: clientId, error: 'may not post' });
+    expect([...registry.read(unsentMessagesProvider)]).toEqual(['local-1']);
+    realtime.reconnect();
+    expect(realtime.sent).toHaveLength(1);
+    histories[1]!.resolve([makeMessage({ id: 'h1' })]);
+    await settle();
+    expect(ids()).toEqual(['h1', 'local-1']);
   });
 
   it('gives each message its own client id', () => {

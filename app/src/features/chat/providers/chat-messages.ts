@@ -46,12 +46,32 @@ export class ChatMessagesNotifier extends Notifier<RoomMessages> {
 
 export const chatMessagesProvider = notifierProvider('chatMessagesProvider', () => new ChatMessagesNotifier());
 
-/** Outgoing messages until acknowledged; acknowledgements swap the sent bubble for the stored message. */
+/** The ids of the user's own bubbles whose message the service refused. */
+export class UnsentMessagesNotifier extends Notifier<ReadonlySet<string>> {
+  build(): ReadonlySet<string> {
+    return new Set();
+  }
+
+  add(localId: string): void {
+    this.state = new Set(this.state).add(localId);
+  }
+}
+
+export const unsentMessagesProvider = notifierProvider('unsentMessagesProvider', () => new UnsentMessagesNotifier());
+
+/**
+ * Outgoing messages until acknowledged: an acknowledgement swaps the sent
+ * bubble for the stored copy, a refusal marks the bubble as not sent.
+ */
 export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ref) => {
   const outbox = new ChatOutbox(ref.read(realtimeServiceProvider));
   const messages = ref.notifier(chatMessagesProvider);
+  const unsent = ref.notifier(unsentMessagesProvider);
   outbox.onAck((roomId, localId, stored) => {
     if (localId !== undefined) messages.replaceMessage(roomId, localId, stored);
+  });
+  outbox.onRefused((_roomId, localId) => {
+    if (localId !== undefined) unsent.add(localId);
   });
   return outbox;
 });
@@ -107,12 +127,13 @@ export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name
         }
         if (!alive) return;
         // The history takes the place of the list, except what arrived or was sent while it was
-        // on its way, and the user's own messages the service has not acknowledged yet.
+        // on its way, and the user's own messages the service has not kept (yet, or at all).
         const stored = new Set(history.map((m) => m.id));
         const unacknowledged = outbox.pendingLocalIds(roomId);
+        const refused = ref.read(unsentMessagesProvider);
         const kept = messages
           .messagesOf(roomId)
-          .filter((m) => !stored.has(m.id) && (!before.has(m) || unacknowledged.has(m.id)));
+          .filter((m) => !stored.has(m.id) && (!before.has(m) || unacknowledged.has(m.id) || refused.has(m.id)));
         messages.setMessages(roomId, [...history, ...kept]);
       };
 

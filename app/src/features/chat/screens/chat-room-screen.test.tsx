@@ -52,6 +52,18 @@ describe('ChatRoomScreen', () => {
     ]);
   });
 
+  it('shows "Not sent" under a message the service refused', async () => {
+    const { services } = await open();
+    type('hi');
+    await send();
+    const clientId = services.realtime.sent[0]!.client_id;
+    await act(() =>
+      services.realtime.push({ event: 'chat_refused', room_id: 'room-1', client_id: clientId, error: 'no' }),
+    );
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(screen.queryByText('Just now')).toBeNull();
+  });
+
   it('without a partner id shows and receives messages but refuses to send, keeping the text', async () => {
     const services = chatTestServices({ history: async () => [makeMessage({ id: 'h', content: 'from before' })] });
     await open({}, services);

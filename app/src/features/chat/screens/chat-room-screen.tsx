@@ -15,6 +15,7 @@ import {
   chatMessagesProvider,
   chatRoomProvider,
   sendChatRoomMessage,
+  unsentMessagesProvider,
 } from '../providers/chat-messages';
 import { ChatPalette as C } from '../widgets/chat-palette';
 import { MessageBubble } from '../widgets/message-bubble';
@@ -26,6 +27,8 @@ export interface ChatRoomScreenProps {
 }
 
 const NO_MESSAGES: readonly Message[] = [];
+/** The longest message the service keeps. */
+const MAX_MESSAGE_LENGTH = 2000;
 
 /** The one-to-one chat of a room: its messages as bubbles and a composer. */
 export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
@@ -33,6 +36,7 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
   const registry = useRegistry();
   useWatch(chatRoomProvider(roomId)); // keeps the room followed while shown
   const messages = useWatch(chatMessagesProvider).get(roomId) ?? NO_MESSAGES;
+  const unsent = useWatch(unsentMessagesProvider);
   const [userId, setUserId] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [snack, setSnack] = useState<string | null>(null);
@@ -96,8 +100,13 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
             data={messages}
             keyExtractor={(m, i) => `${m.id}:${i}`}
             renderItem={({ item }) => (
-              <MessageBubble message={item} isMine={userId !== null && item.senderId === userId} />
+              <MessageBubble
+                message={item}
+                isMine={userId !== null && item.senderId === userId}
+                unsent={unsent.has(item.id)}
+              />
             )}
+            extraData={unsent}
             contentContainerStyle={styles.listContent}
           />
         )}
@@ -110,6 +119,7 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
           placeholder="Type a message..."
           placeholderTextColor={C.white54}
           accessibilityLabel="Message"
+          maxLength={MAX_MESSAGE_LENGTH}
           returnKeyType="send"
           submitBehavior="submit"
           style={styles.input}

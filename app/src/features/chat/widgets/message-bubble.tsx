@@ -25,10 +25,12 @@ export interface MessageBubbleProps {
   message: Message;
   /** The user's own message: on the right, white. */
   isMine: boolean;
+  /** The service refused it: "Not sent" takes the place of the time. */
+  unsent?: boolean;
 }
 
 /** One message with its relative time, computed when drawn. */
-export function MessageBubble({ message, isMine }: MessageBubbleProps) {
+export function MessageBubble({ message, isMine, unsent = false }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   return (
     <View testID="message-row" style={[styles.row, isMine ? styles.right : styles.left]}>
@@ -38,7 +40,7 @@ export function MessageBubble({ message, isMine }: MessageBubbleProps) {
       >
         <Text style={[styles.content, { color: isMine ? C.navy : C.white }]}>{message.content}</Text>
         <Text style={[styles.time, { color: isMine ? OWN_TIME : PARTNER_TIME }]}>
-          {formatBubbleTime(message.timestamp)}
+          {unsent ? 'Not sent' : formatBubbleTime(message.timestamp)}
         </Text>
       </View>
     </View>
