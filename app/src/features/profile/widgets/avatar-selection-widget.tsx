@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { AVATAR_IDS } from '../../shared/models/avatar';
 import { avatarPicture } from '../../shared/widgets/user-avatar-widget';
 
 /** The avatars a user may choose, in order ("avatar_1" … "avatar_6"); the bot's is not one. */
 export function avatarIds(): string[] {
-  return Array.from({ length: 6 }, (_, i) => `avatar_${i + 1}`);
+  return [...AVATAR_IDS];
 }
 
 const COLUMNS = 3;
