@@ -57,7 +57,7 @@ export function CreateRoomDialog({ visible, onClose }: CreateRoomDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={cancel} style={{ backgroundColor: theme.colors.surface }}>
+      <Dialog visible={visible} onDismiss={cancel} style={{ backgroundColor: theme.colors.elevation.level3 }}>
         <Dialog.Title style={theme.mivo.text.headlineSmall}>Create Live Room</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
