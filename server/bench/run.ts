@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
 import { runScaleOut } from './scale.js';
+import { runSoak } from './soak.js';
 
 const CONNECTIONS = 32;
 const REQUESTS_PER_ROUND = 4000;
@@ -232,6 +233,7 @@ async function main(): Promise<void> {
 main()
   .then(() => runChatLatency())
   .then(() => runScaleOut())
+  .then(() => runSoak())
   .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
