@@ -41,7 +41,7 @@ function SearchContent() {
   const muted = mutedColor(theme);
   return (
     <>
-      <View style={[styles.field, { backgroundColor: theme.mivo.cardColor }]}>
+      <View style={[styles.field, { backgroundColor: theme.colors.surfaceVariant }]}>
         <MaterialIcons name="search" size={22} color={muted} />
         <TextInput
           autoFocus
