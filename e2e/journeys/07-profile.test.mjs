@@ -91,6 +91,7 @@ describe('the profile', () => {
     await page.getByRole('button', { name: 'Save Changes' }).click();
     assert.equal((await saved).status(), 200);
     await page.getByText('Avatar updated successfully!').waitFor();
+    await shot(page, 'profile-avatar-saved');
     await page.getByText('Choose Your Avatar').waitFor({ state: 'detached' });
     assert.match(await pictureOf(page.getByTestId('user-avatar-image').first()), /avatar_5/);
     await page.getByRole('button', { name: 'Home' }).click();
@@ -113,6 +114,7 @@ describe('the profile', () => {
     await shotBoth(page, 'verification');
     await page.getByRole('button', { name: 'Submit Application' }).click();
     await page.getByText('Congratulations! You are now a verified professional.').waitFor();
+    await shot(page, 'verification-sent');
     // Pending review: no badge yet.
     assert.equal(await page.getByTestId('verified-badge').count(), 0);
     const pending = (await admin('list-applications')).map((line) => JSON.parse(line));
