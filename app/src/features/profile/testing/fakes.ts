@@ -1,8 +1,5 @@
 import type { ProfileRepository } from '../data/profile-repository';
 
-// The user fake moved to test-utils; kept reachable here for the profile tests still importing it from this file.
-export { FakeUserNotifier, userError } from '../../../test-utils/fake-user';
-
 type Call = [string, ...unknown[]];
 
 /** A repository that records its calls; each answer may be replaced by a test. */
