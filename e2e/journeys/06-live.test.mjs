@@ -108,6 +108,11 @@ describe('live rooms', () => {
     await admin('approve-helper', proId);
     const { page } = pro;
     await openDiscover(page);
+    // Escape dismisses the dialog like Cancel.
+    await page.getByText('Host Room').click();
+    await page.getByText('Create Live Room').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Create Live Room').waitFor({ state: 'detached' });
     await page.getByText('Host Room').click();
     await page.getByTestId('room-title').fill('Morning Light');
     await page.getByText('Create', { exact: true }).click();

@@ -21,15 +21,16 @@ export interface CreateRoomDialogProps {
 function useEscape(active: boolean, onEscape: () => void): void {
   useEffect(() => {
     const target = globalThis as unknown as {
-      addEventListener?: (type: string, listener: (e: { key?: string }) => void) => void;
-      removeEventListener?: (type: string, listener: (e: { key?: string }) => void) => void;
+      addEventListener?: (type: string, listener: (e: { key?: string }) => void, capture?: boolean) => void;
+      removeEventListener?: (type: string, listener: (e: { key?: string }) => void, capture?: boolean) => void;
     };
     if (!active || !target.addEventListener) return;
     const listener = (e: { key?: string }) => {
       if (e.key === 'Escape') onEscape();
     };
-    target.addEventListener('keydown', listener);
-    return () => target.removeEventListener?.('keydown', listener);
+    // Captured before the focused text field, which keeps its own keys to itself.
+    target.addEventListener('keydown', listener, true);
+    return () => target.removeEventListener?.('keydown', listener, true);
   }, [active, onEscape]);
 }
 

@@ -30,7 +30,7 @@ export function LiveRoomOverlay() {
   };
 
   return (
-    <View style={styles.place} pointerEvents="box-none">
+    <View style={styles.place}>
       <Pressable
         style={styles.bar}
         onPress={reopen}
@@ -75,7 +75,7 @@ export function LiveRoomOverlay() {
 }
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', left: 16, right: 16, bottom: 100 },
+  place: { position: 'absolute', left: 16, right: 16, bottom: 100, pointerEvents: 'box-none' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
