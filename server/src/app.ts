@@ -192,7 +192,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerSafetyRoutes(app, services, guards, alerts);
   registerSocketRoute(app, services);
 
-  hub.onUserGone((userId) => queue.leaveUnlessBack(userId, config.matchLeaveGraceMs, () => hub.isConnected(userId)));
+  hub.onUserGone((userId) => queue.leaveUnlessBack(userId, config.matchLeaveGraceMs, () => services.isOnline(userId)));
 
   const indexHtml = path.join(config.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexHtml);
@@ -226,7 +226,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await bot.close();
     await alerts.drain();
     limiter.close();
-    hub.close();
+    services.closeEventing();
     await bus.close();
     await database.close();
   });

@@ -6,6 +6,7 @@ import { MemoryRateLimiter, RedisRateLimiter, type RateLimiter } from './http/ra
 import { InProcessBus, RedisBus, type BusMessage, type EventBus } from './realtime/bus.js';
 import type { FrameRouter } from './realtime/frames.js';
 import { RealtimeHub, type ProfessionalFilter } from './realtime/hub.js';
+import { RedisPresence } from './realtime/presence.js';
 
 /** What the modules share; built once per server by `buildServer`. */
 export interface Services {
@@ -25,9 +26,16 @@ export interface Services {
   emit(message: BusMessage): void;
   /** Records that these posts were served to the user (their sockets then hear about them). */
   markShown(userId: string, postIds: Iterable<string>): void;
+  /**
+   * Whether the user holds a socket on any instance. When Redis cannot tell,
+   * true: nobody loses a place for an outage of ours.
+   */
+  isOnline(userId: string): Promise<boolean>;
+  /** Stops the timers of the eventing (the bus is closed apart). */
+  closeEventing(): void;
 }
 
-export type Eventing = Pick<Services, 'bus' | 'hub' | 'limiter' | 'emit' | 'markShown'>;
+export type Eventing = Pick<Services, 'bus' | 'hub' | 'limiter' | 'emit' | 'markShown' | 'isOnline' | 'closeEventing'>;
 
 /** How long start-up waits for Redis before serving without it (it connects when Redis comes). */
 const REDIS_START_WAIT_MS = 2000;
@@ -45,6 +53,7 @@ export async function connectEventing(
   });
   let bus: EventBus;
   let limiter: RateLimiter;
+  let presence: RedisPresence | null = null;
   if (config.redisUrl) {
     const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (state) => {
       if (state === 'down') log.warn('redis unreachable: events stay on this instance, rate limits count here');
@@ -55,6 +64,7 @@ export async function connectEventing(
     });
     bus = redisBus;
     limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace);
+    presence = new RedisPresence(redisBus.client, config.redisNamespace, redisBus.origin, () => hub.connectedUsers());
   } else {
     bus = new InProcessBus();
     limiter = new MemoryRateLimiter();
@@ -62,8 +72,14 @@ export async function connectEventing(
   bus.subscribe((message) => hub.deliver(message));
   // Sockets here may have missed what other instances sent during the outage.
   bus.onResumed(() => hub.askToCatchUp());
-  hub.onUserArrived((userId) => bus.follow(userId));
-  hub.onUserGone((userId) => bus.unfollow(userId));
+  hub.onUserArrived((userId) => {
+    bus.follow(userId);
+    presence?.arrived(userId);
+  });
+  hub.onUserGone((userId) => {
+    bus.unfollow(userId);
+    presence?.gone(userId);
+  });
 
   const publish = (message: BusMessage) => {
     bus.publish(message).catch((error: unknown) => {
@@ -81,6 +97,15 @@ export async function connectEventing(
         log.error({ err: error }, 'event delivery failed');
       }
       publish(message);
+    },
+    async isOnline(userId) {
+      if (hub.isConnected(userId)) return true;
+      if (!presence) return false;
+      return (await presence.elsewhere(userId)) ?? true;
+    },
+    closeEventing() {
+      presence?.close();
+      hub.close();
     },
     markShown(userId, postIds) {
       const ids = [...postIds];

@@ -342,3 +342,25 @@ describe('input the databases cannot hold, or that shows nothing', () => {
     }
   });
 });
+
+test('a user who joins the queue by REST and never opens a socket loses the place after the grace; one with a socket keeps it', async () => {
+  const server = await startServer({ matchLeaveGraceMs: 100 });
+  try {
+    const join = (token: string, topic: string) =>
+      server.request<{ status: string }>('POST', '/match/join', { token, body: { topic } });
+    const [absent, present, late, later] = await Promise.all([
+      server.signup(),
+      server.signup(),
+      server.signup(),
+      server.signup(),
+    ]);
+    await server.socket(present.token);
+    assert.equal((await join(absent.token, 'Absent')).body.status, 'waiting');
+    assert.equal((await join(present.token, 'Present')).body.status, 'waiting');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal((await join(late.token, 'Absent')).body.status, 'waiting');
+    assert.equal((await join(later.token, 'Present')).body.status, 'matched');
+  } finally {
+    await server.close();
+  }
+});

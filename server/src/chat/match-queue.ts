@@ -89,11 +89,12 @@ export class MatchQueue {
    * A user whose app has gone (no socket left here) would never hear of a
    * match; after a grace period for reconnecting they lose their place.
    */
-  leaveUnlessBack(userId: string, graceMs: number, isBack: () => boolean): void {
+  leaveUnlessBack(userId: string, graceMs: number, isBack: () => boolean | Promise<boolean>): void {
     const timer = setTimeout(() => {
       this.leaveTimers.delete(timer);
-      if (isBack()) return;
-      this.leave(userId).catch((error: unknown) => this.services.log.error({ err: error }, 'leaving the queue failed'));
+      void Promise.resolve(isBack())
+        .then((back) => (back ? undefined : this.leave(userId)))
+        .catch((error: unknown) => this.services.log.error({ err: error }, 'leaving the queue failed'));
     }, graceMs);
     timer.unref();
     this.leaveTimers.add(timer);

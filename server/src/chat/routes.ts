@@ -28,7 +28,14 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   app.post('/match/join', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
     const { topic } = parse(joinBody, request.body);
-    return queue.join(currentUser(request).id, topic);
+    const userId = currentUser(request).id;
+    const result = await queue.join(userId, topic);
+    // A waiting user with no socket anywhere would never hear of a match: like
+    // one whose socket closed, they keep the place only if one opens within the grace.
+    if (result.status === 'waiting' && !(await services.isOnline(userId))) {
+      queue.leaveUnlessBack(userId, services.config.matchLeaveGraceMs, () => services.isOnline(userId));
+    }
+    return result;
   });
 
   // Leaving the match screen: nobody is matched with someone who has gone.

@@ -80,7 +80,7 @@ export class RedisBus implements EventBus {
   private readonly subscriber: Redis;
   private readonly channel: string;
   /** Tells this instance's own messages from the others'. */
-  private readonly origin = randomUUID();
+  readonly origin = randomUUID();
   /** The subscription was lost (or never made) since it was last in place. */
   private gap = false;
   private subscribed = false;

@@ -106,6 +106,10 @@ export class RealtimeHub {
     return count;
   }
 
+  connectedUsers(): IterableIterator<string> {
+    return this.byUser.keys();
+  }
+
   /** Every socket, for the heartbeat. */
   *sockets(): IterableIterator<WebSocket> {
     for (const sockets of this.byUser.values()) yield* sockets;
