@@ -222,3 +222,30 @@ test(
     }
   },
 );
+
+test(
+  'a database too busy to write answers 503 with Retry-After, and writes go through once it is free',
+  { skip: shared && 'SQLite only: another connection holds the write lock' },
+  async () => {
+    const server = await startServer();
+    const { default: Sqlite } = await import('better-sqlite3');
+    const other = new Sqlite(path.join(server.dir, 'mivo.sqlite'));
+    try {
+      const user = await server.signup();
+      other.exec('begin immediate');
+      // The service waits out its busy timeout, then gives up on this write.
+      const refused = await server.request('POST', '/posts', {
+        token: user.token,
+        body: { content: 'waiting', topic: 'General' },
+      });
+      assert.equal(refused.status, 503);
+      assert.equal(refused.headers.get('retry-after'), '5');
+      assert.deepEqual(Object.keys(refused.body), ['error']);
+      other.exec('rollback');
+      await newPost(server, user.token, 'through now');
+    } finally {
+      other.close();
+      await server.close();
+    }
+  },
+);
