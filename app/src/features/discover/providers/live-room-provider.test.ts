@@ -1,5 +1,7 @@
 import { setLogSink } from '../../../core/log';
-import { createRegistry, overrideWithValue } from '../../../core/providers';
+import { AsyncState } from '../../../core/async-state';
+import { AsyncNotifier, createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
+import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { audioRoomPlatformProvider } from '../data/audio-room-platform';
 import { ScriptedAudioRoomPlatform } from '../data/scripted-audio-room';
 import { INITIAL_LIVE_ROOM_STATE, liveRoomProvider } from './live-room-provider';
@@ -162,5 +164,34 @@ describe('LiveRoomNotifier', () => {
     t.platform.current!.completeConnect();
     await connecting;
     expect(t.state()).toMatchObject({ isConnected: true, isMinimized: true });
+  });
+});
+
+describe('LiveRoomNotifier and the session', () => {
+  class Session extends AsyncNotifier<boolean> {
+    build() {
+      return true;
+    }
+    set(signedIn: boolean) {
+      this.state = AsyncState.data(signedIn);
+    }
+  }
+
+  it('signing out leaves the room and releases the microphone', async () => {
+    const platform = new ScriptedAudioRoomPlatform();
+    let session!: Session;
+    const registry = createRegistry({
+      overrides: [
+        overrideWithValue(audioRoomPlatformProvider, platform),
+        overrideWith(authControllerProvider, (() => (session = new Session())) as never),
+      ],
+    });
+    registry.listen(authControllerProvider, () => undefined);
+    await Promise.resolve();
+    await connectCalm(registry.notifier(liveRoomProvider));
+    session.set(false);
+    await Promise.resolve();
+    expect(platform.current!.calls.at(-1)).toBe('disconnect');
+    expect(registry.read(liveRoomProvider)).toBe(INITIAL_LIVE_ROOM_STATE);
   });
 });

@@ -1,6 +1,7 @@
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { Notifier, notifierProvider } from '../../../core/providers';
+import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
+import { authControllerProvider } from '../../auth/providers/auth-controller';
 import type { AudioParticipant, AudioRoomClient } from '../data/audio-room-client';
 import { audioRoomPlatformProvider } from '../data/audio-room-platform';
 
@@ -42,7 +43,13 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
   /** Bumped by every connect and disconnect: a connect that was overtaken drops its result. */
   private attempt = 0;
 
-  build(): LiveRoomState {
+  build(ref: Ref): LiveRoomState {
+    // Signing out leaves the room: the next person on this device must not inherit
+    // an open microphone in a room nobody shows them.
+    ref.listen(authControllerProvider, (previous, next) => {
+      const wasSignedIn = previous?.status === 'data' && previous.value;
+      if (wasSignedIn && next.status === 'data' && !next.value && this.state.room) void this.disconnect();
+    });
     return INITIAL_LIVE_ROOM_STATE;
   }
 
