@@ -127,6 +127,7 @@ describe('matched chat', () => {
       await page.getByText('Find Your Rora Match').waitFor();
       await shot(page, `match-idle-${name === 'ann' ? 'dark' : 'light'}`);
       await page.getByRole('button', { name: 'Topic: General' }).click();
+      if (name === 'ann') await shot(page, 'match-topic-menu-dark');
       await page.getByRole('menuitem', { name: 'Deep Talk' }).click();
       await page.getByText('Start Searching').click();
       if (name === 'ann') {
