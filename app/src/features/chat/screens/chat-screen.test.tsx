@@ -47,6 +47,17 @@ describe('ChatScreen', () => {
     expect(router.calls).toEqual([{ op: 'push', path: '/chat/r2', extra: 'p2' }]);
   });
 
+  it('says why the rooms could not be read, under the empty state', async () => {
+    const services = chatTestServices({
+      rooms: async () => {
+        throw new Error('offline');
+      },
+    });
+    await renderWithRegistryAsync(<ChatScreen />, { overrides: services.overrides, router: new FakeRouter('/chat') });
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByText('Error: offline')).toBeTruthy();
+  });
+
   it('reads the rooms again when the list is shown again', async () => {
     const services = chatTestServices();
     const router = new FakeRouter('/chat');
