@@ -32,7 +32,7 @@ interface Viewer {
 
 interface PendingReactions {
   /** The newest frame not yet sent, if any came in during the window. */
-  frame: string | null;
+  frame: Buffer | null;
   postId: string;
   timer: NodeJS.Timeout;
 }
@@ -148,8 +148,8 @@ export class RealtimeHub {
       this.markShown(audience.userId, audience.postIds);
       return;
     }
-    // Serialised once: a broadcast goes to every socket as the same text.
-    const frame = JSON.stringify(message.event);
+    // Serialised and encoded once: a broadcast goes to every socket as the same bytes.
+    const frame = Buffer.from(JSON.stringify(message.event));
     switch (audience.kind) {
       case 'all':
         for (const sockets of this.byUser.values()) for (const socket of sockets) this.send(socket, frame);
@@ -172,7 +172,7 @@ export class RealtimeHub {
     }
   }
 
-  private sendToViewers(postId: string, frame: string): void {
+  private sendToViewers(postId: string, frame: Buffer): void {
     // Over the connected users (a few thousand at most per instance), each a set lookup.
     for (const [userId, sockets] of this.byUser) {
       if (!this.viewers.get(userId)?.posts.has(postId)) continue;
@@ -185,7 +185,7 @@ export class RealtimeHub {
    * only the newest is kept, sent when the window ends. Counts are totals,
    * so the newest carries everything the skipped ones did.
    */
-  private coalesceReactions(postId: string, frame: string): void {
+  private coalesceReactions(postId: string, frame: Buffer): void {
     const pending = this.reactionWindows.get(postId);
     if (pending) {
       pending.frame = frame;
@@ -211,14 +211,15 @@ export class RealtimeHub {
   }
 
   /** Sends unless the socket has stopped reading: past the bound it is cut off. */
-  send(socket: WebSocket, frame: string): void {
+  send(socket: WebSocket, frame: string | Buffer): void {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount + frame.length > this.limits.sendBufferBytes) {
       // A close frame would queue behind the rest; the reader is not reading.
       socket.terminate();
       return;
     }
-    socket.send(frame);
+    // A text frame either way; bytes given are sent without encoding them again.
+    socket.send(frame, { binary: false });
   }
 
   /** Asks every client to reconnect, which makes it re-read what it shows. */
