@@ -1,5 +1,5 @@
 import { serviceConfigProvider } from './config';
-import { ApiError, AppException, DecodeError } from './errors';
+import { ApiError, AppException, DecodeError, parseRetryAfter } from './errors';
 import { provider } from './providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from './secure-store';
 
@@ -97,6 +97,7 @@ export class ApiClient {
         throw new ApiError('badResponse', `Request failed with status ${response.status}`, {
           status: response.status,
           data,
+          retryAfterSeconds: parseRetryAfter(response.headers?.get?.('retry-after')),
         });
       }
       return data;

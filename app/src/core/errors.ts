@@ -36,12 +36,19 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly status?: number;
   readonly data?: unknown;
-  constructor(kind: ApiErrorKind, message: string, init: { status?: number; data?: unknown; cause?: unknown } = {}) {
+  /** Seconds to wait before asking again, from the answer's Retry-After (429, 503). */
+  readonly retryAfterSeconds?: number;
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    init: { status?: number; data?: unknown; cause?: unknown; retryAfterSeconds?: number } = {},
+  ) {
     super(message, init.cause === undefined ? undefined : { cause: init.cause });
     this.name = 'ApiError';
     this.kind = kind;
     this.status = init.status;
     this.data = init.data;
+    this.retryAfterSeconds = init.retryAfterSeconds;
   }
   /** True when the service answered (any status): it was reachable. */
   get isAnswer(): boolean {
@@ -68,4 +75,19 @@ export function errorText(error: unknown): string {
  */
 export function isDecodeFailure(error: unknown): boolean {
   return error instanceof DecodeError || error instanceof TypeError;
+}
+
+/**
+ * A Retry-After header as seconds from now: a number of seconds or an HTTP
+ * date; undefined when absent or unreadable.
+ */
+export function parseRetryAfter(value: string | null | undefined, now: number = Date.now()): number | undefined {
+  if (value == null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its day and month; a bare "-5" would parse as a year.
+  if (!/[a-z]/i.test(text)) return undefined;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }

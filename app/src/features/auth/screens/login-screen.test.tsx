@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AsyncState } from '../../../core/async-state';
-import { AppException } from '../../../core/errors';
+import { ApiError, AppException, parseRetryAfter } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { notificationServiceProvider } from '../../../core/notifications';
 import {
@@ -99,6 +99,30 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enter Anonymously' }));
     await act(async () => undefined);
     expect(screen.getByText('Login failed: Exception: Sign-up answer has no token')).toBeTruthy();
+  });
+
+  it.each([
+    [1800, 'Please try again in 30 minutes.'],
+    [30, 'Please try again in 1 minute.'],
+    [7200, 'Please try again in 2 hours.'],
+    [undefined, 'Please try again later.'],
+  ])('says in words that the network made too many identities (Retry-After %p)', async (seconds, when) => {
+    const { controller } = await renderLogin();
+    controller.signUp = () =>
+      Promise.reject(
+        new ApiError('badResponse', 'Request failed with status 429', { status: 429, retryAfterSeconds: seconds }),
+      );
+    fireEvent.press(screen.getByRole('button', { name: 'Enter Anonymously' }));
+    await act(async () => undefined);
+    expect(screen.getByText(`Login failed: too many new identities came from this network. ${when}`)).toBeTruthy();
+  });
+
+  it('reads Retry-After as seconds or as a date, and ignores what it cannot read', () => {
+    const now = Date.parse('2026-01-01T12:00:00Z');
+    expect(parseRetryAfter('120', now)).toBe(120);
+    expect(parseRetryAfter('Thu, 01 Jan 2026 12:10:00 GMT', now)).toBe(600);
+    expect(parseRetryAfter('Thu, 01 Jan 2026 11:00:00 GMT', now)).toBe(0);
+    for (const bad of [null, undefined, '', 'soon', '-5']) expect(parseRetryAfter(bad, now)).toBeUndefined();
   });
 
   it('shows nothing for a sign-in that succeeds', async () => {

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AsyncState } from '../../../core/async-state';
-import { errorText } from '../../../core/errors';
+import { ApiError, errorText } from '../../../core/errors';
 import { provider, useListen, useRegistry } from '../../../core/providers';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
@@ -36,7 +36,7 @@ export function LoginScreen() {
       // A restore that ended in error is no login the person tried.
       if (!registry.notifier(authControllerProvider).isSignInFailure(state)) return;
       reported.error = state.error;
-      setFailure(`Login failed: ${errorText(state.error)}`);
+      setFailure(`Login failed: ${loginFailureText(state.error)}`);
     },
     [registry],
   );
@@ -91,6 +91,26 @@ export function LoginScreen() {
   );
 }
 
+/** "in 1 minute", "in 42 minutes", "in 2 hours"; "later" when the answer did not say. */
+function whenToRetry(seconds: number | undefined): string {
+  if (seconds === undefined) return 'later';
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes < 90) return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+  const hours = Math.round(minutes / 60);
+  return `in ${hours} hour${hours === 1 ? '' : 's'}`;
+}
+
+/**
+ * What follows "Login failed: ". The service limits how many identities one
+ * network address may create; a status code would tell a person nothing.
+ */
+export function loginFailureText(error: unknown): string {
+  if (error instanceof ApiError && error.status === 429) {
+    return `too many new identities came from this network. Please try again ${whenToRetry(error.retryAfterSeconds)}.`;
+  }
+  return errorText(error);
+}
+
 // One style object: the web build turns each object's shadow parts into a
 // whole text-shadow, so parts split across objects would cancel out.
 const wordShadow = (primary: string): TextStyle => ({
@@ -140,7 +160,8 @@ const styles = StyleSheet.create({
     marginBottom: 48,
   },
   buttonLabel: {
-    ...fontStyle('BebasNeue', 600),
+    // The face has one weight; asking for more would only make the browser fake it.
+    ...fontStyle('BebasNeue', 400),
     fontSize: 18,
     letterSpacing: 0.5,
     color: WHITE,
@@ -150,6 +171,7 @@ const styles = StyleSheet.create({
   },
   // White in both themes: the theme's snack-bar text is dark on the dark theme.
   snackText: {
+    ...fontStyle('Inter', 400),
     color: WHITE,
   },
 });
