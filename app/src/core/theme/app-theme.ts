@@ -1,5 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme } from './paper-themes';
 import { darkColors, lightColors } from './colors';
 import { fontStyle, type FontWeight } from './fonts';
 
@@ -103,9 +104,11 @@ function buildTheme(mode: ThemeMode, fontsLoaded: boolean): MivoTheme {
       : { fontWeight: String(weightOf(name)) as TextStyle['fontWeight'] };
 
   const fonts = configureFonts({
-    config: Object.fromEntries(TEXT_STYLES.map((name) => [name, face(name)])) as Partial<
-      Record<TextStyleName, Partial<MD3Theme['fonts'][TextStyleName]>>
-    >,
+    // `default` is what a Text without a variant gets (snack bars, subtitles set by size alone).
+    config: Object.fromEntries([
+      ...TEXT_STYLES.map((name) => [name, face(name)]),
+      ['default', face('bodyMedium')],
+    ]) as Partial<Record<TextStyleName, Partial<MD3Theme['fonts'][TextStyleName]>>>,
   });
   const text = Object.fromEntries(
     TEXT_STYLES.map((name) => [name, { ...fonts[name], color: HEADINGS.has(name) ? headingColor : bodyColor }]),
