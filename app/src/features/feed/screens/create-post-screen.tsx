@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -98,7 +98,7 @@ export function CreatePostScreen() {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={[theme.mivo.text.titleMedium, styles.heading, styles.firstHeading]}>Select a Topic</Text>
-        <View style={styles.wrap}>
+        <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="Topic">
           {TOPICS.map((t) => {
             const selected = t === topic;
             return (

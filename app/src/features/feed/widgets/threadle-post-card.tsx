@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../../core/log';
@@ -63,45 +63,48 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
   };
   const muted = mutedColor(theme);
 
+  const cardStyle = [
+    styles.card,
+    {
+      backgroundColor: theme.mivo.card.backgroundColor,
+      borderRadius: theme.mivo.card.borderRadius,
+      borderColor: withAlpha(dark ? '#FFFFFF' : '#000000', 0.08),
+    },
+  ];
+  // The tappable body and the buttons are siblings: a button inside a button
+  // cannot be reached by keyboard or screen reader.
   return (
-    <Pressable
-      onPress={onTap}
-      disabled={!onTap}
-      accessibilityRole={onTap ? 'button' : undefined}
-      accessibilityHint={onTap ? 'Opens the thread' : undefined}
-      style={[
-        styles.card,
-        {
-          backgroundColor: theme.mivo.card.backgroundColor,
-          borderRadius: theme.mivo.card.borderRadius,
-          borderColor: withAlpha(dark ? '#FFFFFF' : '#000000', 0.08),
-        },
-      ]}
-      testID={`post-card-${post.id}`}
-    >
-      <View style={styles.header}>
-        <UserAvatarWidget avatarId={avatarId} size={AvatarSize.small} />
-        {post.topic !== '' ? (
-          <View style={[styles.topicChip, { backgroundColor: withAlpha(theme.colors.primary, 0.1) }]}>
-            <Text numberOfLines={1} style={[styles.topicText, { color: topicColor(theme) }]}>
-              {post.topic}
-            </Text>
+    <View style={cardStyle} testID={`post-card-${post.id}`}>
+      <Pressable
+        onPress={onTap}
+        disabled={!onTap}
+        accessibilityRole={onTap ? 'button' : undefined}
+        accessibilityHint={onTap ? 'Opens the thread' : undefined}
+      >
+        <View style={styles.header}>
+          <UserAvatarWidget avatarId={avatarId} size={AvatarSize.small} />
+          {post.topic !== '' ? (
+            <View style={[styles.topicChip, { backgroundColor: withAlpha(theme.colors.primary, 0.1) }]}>
+              <Text numberOfLines={1} style={[styles.topicText, { color: topicColor(theme) }]}>
+                {post.topic}
+              </Text>
+            </View>
+          ) : null}
+          <Text numberOfLines={1} style={[styles.time, { color: muted }]}>
+            Posted {relativeTime(post.createdAt, 'long')}
+          </Text>
+        </View>
+        <Text numberOfLines={4} style={[theme.mivo.text.bodyLarge, styles.content]}>
+          {post.content}
+        </Text>
+        {post.tags.length > 0 ? (
+          <View style={styles.tags}>
+            {post.tags.map((tag, i) => (
+              <TagChip key={`${i}:${tag}`} tag={tag} />
+            ))}
           </View>
         ) : null}
-        <Text numberOfLines={1} style={[styles.time, { color: muted }]}>
-          Posted {relativeTime(post.createdAt, 'long')}
-        </Text>
-      </View>
-      <Text numberOfLines={4} style={[theme.mivo.text.bodyLarge, styles.content]}>
-        {post.content}
-      </Text>
-      {post.tags.length > 0 ? (
-        <View style={styles.tags}>
-          {post.tags.map((tag, i) => (
-            <TagChip key={`${i}:${tag}`} tag={tag} />
-          ))}
-        </View>
-      ) : null}
+      </Pressable>
       <View style={styles.reactions}>
         {REACTION_KINDS.map((kind) => {
           const look = REACTION_STYLES[kind];
@@ -129,7 +132,7 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
         <Text style={[styles.threadCount, { color: theme.mivo.bodyColor }]}>{post.replyCount}</Text>
         <Text style={[styles.threadWord, { color: muted }]}>Commented</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
