@@ -1,17 +1,53 @@
-import React, { type ReactNode } from 'react';
+import React, { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { RouteDef } from '../core/router';
+import { useAppTheme } from '../core/theme';
 import { LoginScreen } from '../features/auth/screens/login-screen';
-import { ChatRoomScreen } from '../features/chat/screens/chat-room-screen';
-import { ChatScreen } from '../features/chat/screens/chat-screen';
-import { MatchQueueScreen } from '../features/chat/screens/match-queue-screen';
-import { DiscoverScreen } from '../features/discover/screens/discover-screen';
-import { CreatePostScreen } from '../features/feed/screens/create-post-screen';
-import { FeedScreen } from '../features/feed/screens/feed-screen';
-import { PostDetailScreen } from '../features/feed/screens/post-detail-screen';
 import type { Post } from '../features/feed/models/post';
-import { HomeShell } from '../features/home/screens/home-shell';
-import { ProfileScreen } from '../features/profile/screens/profile-screen';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
+
+/**
+ * A screen whose code is fetched when it is first shown: the first screens
+ * (splash and login) must not wait for the code of everything behind them.
+ */
+function onDemand<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
+  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType<P> })));
+}
+
+const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>(
+  () => import('../features/chat/screens/chat-room-screen'),
+  'ChatRoomScreen',
+);
+const ChatScreen = onDemand(() => import('../features/chat/screens/chat-screen'), 'ChatScreen');
+const MatchQueueScreen = onDemand(() => import('../features/chat/screens/match-queue-screen'), 'MatchQueueScreen');
+const DiscoverScreen = onDemand(() => import('../features/discover/screens/discover-screen'), 'DiscoverScreen');
+const CreatePostScreen = onDemand(() => import('../features/feed/screens/create-post-screen'), 'CreatePostScreen');
+const FeedScreen = onDemand(() => import('../features/feed/screens/feed-screen'), 'FeedScreen');
+const PostDetailScreen = onDemand<{ post: Post }>(
+  () => import('../features/feed/screens/post-detail-screen'),
+  'PostDetailScreen',
+);
+const HomeShell = onDemand<{ children: ReactNode }>(() => import('../features/home/screens/home-shell'), 'HomeShell');
+const ProfileScreen = onDemand(() => import('../features/profile/screens/profile-screen'), 'ProfileScreen');
+
+/** What a page shows while its code is on the way: its own background and a spinner. */
+function PageLoading() {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.loading, { backgroundColor: theme.mivo.pageBackground }]}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+    >
+      <ActivityIndicator color={theme.colors.primary} />
+    </View>
+  );
+}
+
+/** The page boundary: a page still loading holds up only itself. */
+function Page({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<PageLoading />}>{children}</Suspense>;
+}
 
 /** Where every navigator starts. */
 export const INITIAL_LOCATION = '/splash';
@@ -34,29 +70,91 @@ const postObject = (extra: unknown) =>
 export const routeTable: readonly RouteDef[] = [
   { path: '/splash', place: 'top', build: () => <SplashScreen /> },
   { path: '/login', place: 'top', build: () => <LoginScreen /> },
-  { path: '/feed', place: 'shell', build: () => <FeedScreen /> },
-  { path: '/discover', place: 'shell', build: () => <DiscoverScreen /> },
-  { path: '/chat', place: 'shell', build: () => <ChatScreen /> },
-  { path: '/profile', place: 'shell', build: () => <ProfileScreen /> },
-  { path: '/create-post', place: 'shell', build: () => <CreatePostScreen /> },
+  {
+    path: '/feed',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <FeedScreen />
+      </Page>
+    ),
+  },
+  {
+    path: '/discover',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <DiscoverScreen />
+      </Page>
+    ),
+  },
+  {
+    path: '/chat',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <ChatScreen />
+      </Page>
+    ),
+  },
+  {
+    path: '/profile',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <ProfileScreen />
+      </Page>
+    ),
+  },
+  {
+    path: '/create-post',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <CreatePostScreen />
+      </Page>
+    ),
+  },
   {
     path: '/chat/:id',
     place: 'shell',
     checkExtra: optionalText,
     build: ({ params, extra }) => (
-      <ChatRoomScreen roomId={params.id ?? ''} partnerId={typeof extra === 'string' ? extra : undefined} />
+      <Page>
+        <ChatRoomScreen roomId={params.id ?? ''} partnerId={typeof extra === 'string' ? extra : undefined} />
+      </Page>
     ),
   },
   {
     path: '/post-detail',
     place: 'shell',
     checkExtra: postObject,
-    build: ({ extra }) => <PostDetailScreen post={extra as Post} />,
+    build: ({ extra }) => (
+      <Page>
+        <PostDetailScreen post={extra as Post} />
+      </Page>
+    ),
   },
-  { path: '/match-queue', place: 'shell', build: () => <MatchQueueScreen /> },
+  {
+    path: '/match-queue',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <MatchQueueScreen />
+      </Page>
+    ),
+  },
 ];
 
 /** The frame of the shell route around its own page stack. */
 export function ShellFrame({ children }: { children: ReactNode }) {
-  return <HomeShell>{children}</HomeShell>;
+  return (
+    <Page>
+      <HomeShell>{children}</HomeShell>
+    </Page>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

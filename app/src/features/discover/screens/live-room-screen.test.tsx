@@ -80,6 +80,8 @@ describe('LiveRoomScreen and the bar', () => {
     fireEvent.press(screen.getByTestId('live-room-bar'));
     expect(state().isMinimized).toBe(false);
     expect(screen.queryByTestId('live-room-bar')).toBeNull();
+    // The room screen's code is loaded on demand.
+    await act(async () => {});
     const page = router.pushedPages()[0]!;
     expect(page).toMatchObject({ name: 'LiveRoomScreen', root: true });
     const props = (page.render() as React.ReactElement<LiveRoomScreenProps>).props;
