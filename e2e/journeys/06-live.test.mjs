@@ -88,7 +88,7 @@ describe('live rooms', () => {
     await shots(page, 'live-bar-over-feed');
 
     await page.evaluate(() => (window.__mivoScriptedAudio.current.mark = 'first'));
-    await bar.click();
+    await page.getByRole('button', { name: `Return to ${ROOM}` }).click();
     await grid(page).getByText('Professional', { exact: true }).waitFor();
     assert.equal(await page.evaluate(() => window.__mivoScriptedAudio.current.mark), 'first', 'no reconnection');
     assert.equal(await bar.count(), 0);

@@ -77,7 +77,7 @@ describe('LiveRoomScreen and the bar', () => {
     const { platform, router, state } = view;
     act(() => platform.current!.join('Listener 2'));
     fireEvent.press(screen.getByLabelText('Minimize room'));
-    fireEvent.press(screen.getByTestId('live-room-bar'));
+    fireEvent.press(screen.getByLabelText('Return to Evening Calm'));
     expect(state().isMinimized).toBe(false);
     expect(screen.queryByTestId('live-room-bar')).toBeNull();
     // The room screen's code is loaded on demand.

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
-import { useAppTheme } from '../../../core/theme';
+import { blend, useAppTheme } from '../../../core/theme';
 
 export const ROOM_TITLE_MAX = 50;
 export const ROOM_DESCRIPTION_MAX = 200;
@@ -56,12 +56,20 @@ export function CreateRoomDialog({ visible, onClose }: CreateRoomDialogProps) {
     onClose({ title: trimmed, description: description.trim() });
   };
 
+  // The brand violet is too dim for small text on the dialog's surface: lighter on dark, deeper on light.
+  const accent = theme.dark
+    ? blend('#FFFFFF', theme.colors.primary, 0.35)
+    : blend('#000000', theme.colors.primary, 0.2);
+  const fieldTheme = { colors: { primary: accent } };
+
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={cancel} style={{ backgroundColor: theme.colors.elevation.level3 }}>
         <Dialog.Title style={theme.mivo.text.headlineSmall}>Create Live Room</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
+            mode="outlined"
+            theme={fieldTheme}
             label="Room Title"
             placeholder="e.g. Evening Meditation"
             value={title}
@@ -72,6 +80,8 @@ export function CreateRoomDialog({ visible, onClose }: CreateRoomDialogProps) {
             testID="room-title"
           />
           <TextInput
+            mode="outlined"
+            theme={fieldTheme}
             label="Description (optional)"
             placeholder="What will you discuss?"
             value={description}
@@ -83,8 +93,12 @@ export function CreateRoomDialog({ visible, onClose }: CreateRoomDialogProps) {
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={cancel}>Cancel</Button>
-          <Button onPress={create}>Create</Button>
+          <Button onPress={cancel} textColor={accent}>
+            Cancel
+          </Button>
+          <Button onPress={create} textColor={accent}>
+            Create
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -33,22 +33,24 @@ export function LiveRoomOverlay() {
 
   return (
     <View style={styles.place}>
-      <Pressable
-        style={styles.bar}
-        onPress={reopen}
-        accessibilityRole="button"
-        accessibilityLabel={`Return to ${state.roomName ?? 'Live Room'}`}
-        testID="live-room-bar"
-      >
-        <View style={styles.badge}>
-          <MaterialIcons name="graphic-eq" size={18} color="#FFFFFF" />
-        </View>
-        <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-            {state.roomName ?? 'Live Room'}
-          </Text>
-          <Text style={styles.count}>{state.participants.length} listening</Text>
-        </View>
+      <View style={styles.bar} testID="live-room-bar">
+        <Pressable
+          style={styles.reopen}
+          onPress={reopen}
+          accessibilityRole="button"
+          accessibilityLabel={`Return to ${state.roomName ?? 'Live Room'}`}
+          testID="live-room-bar-open"
+        >
+          <View style={styles.badge}>
+            <MaterialIcons name="graphic-eq" size={18} color="#FFFFFF" />
+          </View>
+          <View style={styles.texts}>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {state.roomName ?? 'Live Room'}
+            </Text>
+            <Text style={styles.count}>{state.participants.length} listening</Text>
+          </View>
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={state.isMicEnabled ? 'Turn microphone off' : 'Turn microphone on'}
@@ -71,18 +73,20 @@ export function LiveRoomOverlay() {
         >
           <MaterialIcons name="close" size={20} color="#FFFFFF" />
         </Pressable>
-      </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   place: { position: 'absolute', left: 16, right: 16, bottom: 100, pointerEvents: 'box-none' },
+  // The room part and the two buttons are siblings: a button never holds another.
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    padding: 12,
+    paddingVertical: 12,
+    paddingRight: 12,
     borderRadius: 16,
     backgroundColor: BAR_BLACK,
     borderWidth: StyleSheet.hairlineWidth,
@@ -93,6 +97,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
+  reopen: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12, alignSelf: 'stretch' },
   badge: {
     width: 36,
     height: 36,
