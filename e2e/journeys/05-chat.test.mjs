@@ -127,7 +127,13 @@ describe('matched chat', () => {
       await page.getByText('Find Your Rora Match').waitFor();
       await shot(page, `match-idle-${name === 'ann' ? 'dark' : 'light'}`);
       await page.getByRole('button', { name: 'Topic: General' }).click();
-      if (name === 'ann') await shot(page, 'match-topic-menu-dark');
+      if (name === 'ann') {
+        await shot(page, 'match-topic-menu-dark');
+        // Escape closes the menu, as it would a dialog.
+        await page.keyboard.press('Escape');
+        await page.getByRole('menuitem', { name: 'Deep Talk' }).waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Topic: General' }).click();
+      }
       await page.getByRole('menuitem', { name: 'Deep Talk' }).click();
       await page.getByText('Start Searching').click();
       if (name === 'ann') {

@@ -18,6 +18,10 @@ async function pickTopic(topic: string) {
   await act(async () => {});
 }
 
+// Fake timers hold the pulse animation's frames, which would otherwise land after a test has ended.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('MatchQueueScreen', () => {
   it('sends the chosen topic and names it in the waiting view', async () => {
     const { services } = await open();
@@ -28,6 +32,26 @@ describe('MatchQueueScreen', () => {
     expect(services.calls).toEqual(['join Deep Talk']);
     expect(screen.getByText('Searching for a match...')).toBeTruthy();
     expect(screen.getByText('Looking for someone to talk about\n"Deep Talk"')).toBeTruthy();
+  });
+
+  it('closes the topic menu on Escape without changing the topic', async () => {
+    // The browser's window, as far as the screen uses it.
+    const listeners = new Set<(e: { key?: string }) => void>();
+    const target = globalThis as unknown as Record<string, unknown>;
+    target.addEventListener = (_type: string, l: (e: { key?: string }) => void) => listeners.add(l);
+    target.removeEventListener = (_type: string, l: (e: { key?: string }) => void) => listeners.delete(l);
+    try {
+      await open();
+      fireEvent.press(screen.getByLabelText('Topic: General'));
+      expect(screen.getByText('Confession')).toBeTruthy();
+      await act(async () => [...listeners].forEach((l) => l({ key: 'Escape' })));
+      expect(screen.queryByText('Confession')).toBeNull();
+      expect(screen.getByLabelText('Topic: General')).toBeTruthy();
+      expect(listeners.size).toBe(0);
+    } finally {
+      delete target.addEventListener;
+      delete target.removeEventListener;
+    }
   });
 
   it('leaves the queue when closed while waiting; the next visit starts at the topic choice', async () => {
@@ -44,20 +68,15 @@ describe('MatchQueueScreen', () => {
   });
 
   it('shows the match with the confetti, and "Go to Chat" does nothing before the room opens by itself', async () => {
-    jest.useFakeTimers();
-    try {
-      const services = chatTestServices({ join: async () => ({ status: 'matched', chat_id: 'c1', partner_id: 'p1' }) });
-      const { router } = await open(services);
-      await act(async () => fireEvent.press(screen.getByText('Start Searching')));
-      expect(screen.getByText('Match Found!')).toBeTruthy();
-      expect(screen.getByText('Connecting you now...')).toBeTruthy();
-      fireEvent.press(screen.getByText('Go to Chat'));
-      expect(router.calls).toEqual([]);
-      await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
-      expect(router.calls).toEqual([{ op: 'go', path: '/chat/c1', extra: 'p1' }]);
-    } finally {
-      jest.useRealTimers();
-    }
+    const services = chatTestServices({ join: async () => ({ status: 'matched', chat_id: 'c1', partner_id: 'p1' }) });
+    const { router } = await open(services);
+    await act(async () => fireEvent.press(screen.getByText('Start Searching')));
+    expect(screen.getByText('Match Found!')).toBeTruthy();
+    expect(screen.getByText('Connecting you now...')).toBeTruthy();
+    fireEvent.press(screen.getByText('Go to Chat'));
+    expect(router.calls).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
+    expect(router.calls).toEqual([{ op: 'go', path: '/chat/c1', extra: 'p1' }]);
   });
 
   it('shows a failed join under the topic choice, and keeps the box under later views', async () => {

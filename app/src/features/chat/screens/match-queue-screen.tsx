@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
@@ -82,8 +82,26 @@ export function MatchQueueScreen() {
   );
 }
 
+/** Closes the open topic menu on Escape in the browser. */
+function useEscape(active: boolean, onEscape: () => void): void {
+  useEffect(() => {
+    const target = globalThis as unknown as {
+      addEventListener?: (type: string, listener: (e: { key?: string }) => void, capture?: boolean) => void;
+      removeEventListener?: (type: string, listener: (e: { key?: string }) => void, capture?: boolean) => void;
+    };
+    if (!active || !target.addEventListener) return;
+    const listener = (e: { key?: string }) => {
+      if (e.key === 'Escape') onEscape();
+    };
+    target.addEventListener('keydown', listener, true);
+    return () => target.removeEventListener?.('keydown', listener, true);
+  }, [active, onEscape]);
+}
+
 function IdleView({ topic, onTopic, onStart }: { topic: string; onTopic: (t: string) => void; onStart: () => void }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  useEscape(menuOpen, closeMenu);
   return (
     <View style={styles.column}>
       <MaterialIcons name="favorite" size={64} color={C.pink} />
