@@ -1,5 +1,6 @@
 // `npm start`: build the web app if needed, then run the service, which serves it.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ensureWebBuild, webDir } from './web-build.mjs';
 
@@ -16,6 +17,27 @@ if (!/^\d+$/.test(port) || Number(port) > 65535) {
   process.exit(2);
 }
 
+const host = process.env.HOST ?? '0.0.0.0';
+
+/** Whether something already listens on the port; asked before the build, which takes a while. */
+function portTaken() {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(Number(port), host, () => probe.close(() => resolve(false)));
+  });
+}
+
+function portInUse() {
+  console.error(
+    `\nPort ${port} is already in use (another Mivo, or another program).\n` +
+      `Stop that one, or pick another port: npm start -- --port 9000  (or PORT=9000 npm start)\n`,
+  );
+  process.exit(1);
+}
+
+if (await portTaken()) portInUse();
+
 try {
   ensureWebBuild({ force: process.argv.includes('--rebuild') });
 } catch (error) {
@@ -27,22 +49,14 @@ const serverDir = join(import.meta.dirname, '..', 'server');
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? webDir },
-  stdio: 'inherit',
+  // The service tells over the channel once it listens itself.
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-
-// Say where to look once the service answers (its own log is for operators).
-const address = `http://localhost:${port}`;
-for (let i = 0; i < 240 && child.exitCode === null; i++) {
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/healthz`);
-    if (res.ok) {
-      console.log(`\nMivo is running at ${address}  (Ctrl+C stops it)\n`);
-      break;
-    }
-  } catch {
-    // not listening yet
+child.on('message', (message) => {
+  if (message && typeof message === 'object' && 'listening' in message) {
+    console.log(`\nMivo is running at http://localhost:${port}  (Ctrl+C stops it)\n`);
+    child.disconnect();
   }
-  await new Promise((r) => setTimeout(r, 250));
-}
+});

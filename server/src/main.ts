@@ -1,8 +1,9 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { prettyLogStream } from './http/log-format.js';
 
 const config = loadConfig(process.env);
-const app = await buildServer(config);
+const app = await buildServer(config, config.logFormat === 'pretty' ? { logStream: prettyLogStream() } : {});
 const database = app.services.database;
 
 /** Past this the process exits even if a closing step hangs (a database that does not answer). */
@@ -42,8 +43,18 @@ try {
     { address, database: database.location, web: config.webDir, events: config.redisUrl ? 'redis' : 'in-process' },
     `Mivo service listening on ${address}`,
   );
+  // `npm start` waits for this, not for any answer on the port, which could come from another program.
+  process.send?.({ listening: address });
 } catch (error) {
-  app.log.error({ err: error }, 'could not start');
+  if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+    // Not a fault of the service: say what to do instead of a stack trace.
+    process.stderr.write(
+      `\nPort ${config.port} is already in use on ${config.host} (another Mivo, or another program).\n` +
+        `Stop that one, or pick another port: npm start -- --port 9000  (or PORT=9000 npm start)\n\n`,
+    );
+  } else {
+    app.log.error({ err: error }, 'could not start');
+  }
   await app.close();
   process.exit(1);
 }
