@@ -26,12 +26,16 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
   const index = join(e2e ? e2eWebDir : webDir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newestMtime(join(appDir, p)));
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => newestMtime(join(appDir, p)));
   return Math.max(...sources) <= built;
 }
 
-/** Exports the web build unless it is current (or `force`). Throws when the export fails. */
-export function ensureWebBuild({ force = false, e2e = false } = {}) {
+/**
+ * Exports the web build unless it is current (or `force`). Throws when the
+ * export fails, and with `checkSize` (the journeys' build, `npm run build:web`)
+ * when the first screen's JavaScript is over its budget.
+ */
+export function ensureWebBuild({ force = false, e2e = false, checkSize = false } = {}) {
   if (!force && webBuildIsCurrent({ e2e })) {
     console.log('Web build is up to date.');
     return;
@@ -63,7 +67,53 @@ export function ensureWebBuild({ force = false, e2e = false } = {}) {
     exportWeb(['--clear']);
     if (hasJourneyCode()) throw new Error('the web build still holds the scripted audio client of the journeys');
   }
-  precompress(e2e ? e2eWebDir : webDir);
+  const dir = e2e ? e2eWebDir : webDir;
+  preloadSplashLogo(dir);
+  writeServiceWorker(dir);
+  precompress(dir);
+  const initial = initialScriptSize(dir);
+  console.log(`Initial JavaScript: ${initial.files.length} files, ${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip.`);
+  if (checkSize && initial.gzip > INITIAL_JS_BUDGET) {
+    throw new Error(
+      `the JavaScript before the first screen is ${kb(initial.gzip)} gzip, over the budget of ${kb(INITIAL_JS_BUDGET)}`,
+    );
+  }
+}
+
+/** What a cheap phone may download and run before the first screen. */
+export const INITIAL_JS_BUDGET = 170 * 1024;
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** The scripts the page loads before its first screen (those in index.html), raw and gzipped. */
+export function initialScriptSize(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const src of files) {
+    const data = readFileSync(join(dir, src.replace(/^\//, '')));
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+/** The splash logo is the page's largest paint: the browser fetches it with the scripts, not after them. */
+function preloadSplashLogo(dir) {
+  const images = join(dir, 'assets', 'assets', 'images');
+  const logo = existsSync(images) && readdirSync(images).find((f) => /^branding_logo\.[0-9a-f]+\.webp$/.test(f));
+  if (!logo) throw new Error('the web build holds no splash logo (assets/images/branding_logo.webp)');
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const link = `<link rel="preload" href="/assets/assets/images/${logo}" as="image" type="image/webp" fetchpriority="high" />`;
+  if (!html.includes(link)) writeFileSync(indexPath, html.replace('</title>', `</title>\n    ${link}`));
+}
+
+/** The offline copy of the app (scripts/service-worker.mjs), in a process of its own since Workbox is asynchronous. */
+function writeServiceWorker(dir) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'service-worker.mjs'), dir], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`writing the service worker failed with status ${result.status}`);
 }
 
 /** True when the app's main bundle can choose the journeys' scripted audio client. */

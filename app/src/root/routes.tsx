@@ -6,29 +6,26 @@ import { LoginScreen } from '../features/auth/screens/login-screen';
 import type { Post } from '../features/feed/models/post';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 
+const signedInPages = () => import('./signed-in-pages');
+type SignedInPages = Awaited<ReturnType<typeof signedInPages>>;
+
 /**
  * A screen whose code is fetched when it is first shown: the first screens
  * (splash and login) must not wait for the code of everything behind them.
  */
-function onDemand<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
-  return lazy(() => load().then((m) => ({ default: m[name] as ComponentType<P> })));
+function onDemand<P extends object>(name: keyof SignedInPages): ComponentType<P> {
+  return lazy(() => signedInPages().then((pages) => ({ default: pages[name] as unknown as ComponentType<P> })));
 }
 
-const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>(
-  () => import('../features/chat/screens/chat-room-screen'),
-  'ChatRoomScreen',
-);
-const ChatScreen = onDemand(() => import('../features/chat/screens/chat-screen'), 'ChatScreen');
-const MatchQueueScreen = onDemand(() => import('../features/chat/screens/match-queue-screen'), 'MatchQueueScreen');
-const DiscoverScreen = onDemand(() => import('../features/discover/screens/discover-screen'), 'DiscoverScreen');
-const CreatePostScreen = onDemand(() => import('../features/feed/screens/create-post-screen'), 'CreatePostScreen');
-const FeedScreen = onDemand(() => import('../features/feed/screens/feed-screen'), 'FeedScreen');
-const PostDetailScreen = onDemand<{ post: Post }>(
-  () => import('../features/feed/screens/post-detail-screen'),
-  'PostDetailScreen',
-);
-const HomeShell = onDemand<{ children: ReactNode }>(() => import('../features/home/screens/home-shell'), 'HomeShell');
-const ProfileScreen = onDemand(() => import('../features/profile/screens/profile-screen'), 'ProfileScreen');
+const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>('ChatRoomScreen');
+const ChatScreen = onDemand('ChatScreen');
+const MatchQueueScreen = onDemand('MatchQueueScreen');
+const DiscoverScreen = onDemand('DiscoverScreen');
+const CreatePostScreen = onDemand('CreatePostScreen');
+const FeedScreen = onDemand('FeedScreen');
+const PostDetailScreen = onDemand<{ post: Post }>('PostDetailScreen');
+const HomeShell = onDemand<{ children: ReactNode }>('HomeShell');
+const ProfileScreen = onDemand('ProfileScreen');
 
 /** What a page shows while its code is on the way: its own background and a spinner. */
 function PageLoading() {

@@ -2,8 +2,8 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { withAlpha } from '../../../core/theme';
 
-const pattern = require('../../../../assets/images/branding_pattern.png');
-const logo = require('../../../../assets/images/branding_logo.png');
+const pattern = require('../../../../assets/images/branding_pattern.webp');
+const logo = require('../../../../assets/images/branding_logo.webp');
 
 /** The brand pattern stretched over the whole screen, faint. */
 export function BrandingPattern({ opacity }: { opacity: number }) {
