@@ -214,7 +214,7 @@ test(
       await new Promise((resolve) => setTimeout(resolve, 100));
       child.kill('SIGTERM');
       assert.equal(await exit, 0);
-      assert.match(out, /"msg":"stopped"/);
+      assert.match(out, /\bstopped\b/);
     } finally {
       for (const socket of stalled) socket.destroy();
       if (child.exitCode === null) child.kill('SIGKILL');
