@@ -16,12 +16,15 @@ async function waitConnected(page) {
   return session(page);
 }
 
-/** Screenshots in the dark theme (the context's) and then the light one. */
+/** Screenshots in the dark theme (the context's), `<name>.png`, and the light one, `<name>-light.png`. */
 async function shots(page, name) {
-  await shot(page, `${name}-dark`);
+  await shot(page, name);
   await page.emulateMedia({ colorScheme: 'light' });
-  await shot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await shot(page, `${name}-light`);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'dark' });
+  }
 }
 
 async function openDiscover(page) {
