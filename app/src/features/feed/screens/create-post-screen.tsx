@@ -79,7 +79,7 @@ export function CreatePostScreen() {
     <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
       <Appbar.Header mode="center-aligned" style={{ backgroundColor: theme.mivo.pageBackground, elevation: 0 }}>
         <Appbar.Action
-          icon="close"
+          icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
           accessibilityLabel="Close"
           color={theme.mivo.headingColor}
           onPress={() => router.pop()}
@@ -106,6 +106,7 @@ export function CreatePostScreen() {
                 key={t}
                 accessibilityRole="radio"
                 accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
                 onPress={() => setTopic(t)}
                 style={[styles.topicChip, { transitionDuration: '200ms' } as object]}
               >

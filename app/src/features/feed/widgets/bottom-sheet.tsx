@@ -19,16 +19,22 @@ export interface BottomSheetProps {
 export function BottomSheet({ visible, onClose, height, label, children }: BottomSheetProps) {
   const theme = useAppTheme();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      // The web build makes the modal itself the dialog; this names it.
+      {...({ 'aria-label': label } as object)}
+    >
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close" />
-        <View
-          accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label={label}
-          style={[styles.sheet, { backgroundColor: theme.colors.surface, height }]}
-        >
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
+        <View accessibilityViewIsModal style={[styles.sheet, { backgroundColor: theme.colors.surface, height }]}>
           <View style={[styles.handle, { backgroundColor: withAlpha(theme.dark ? '#FFFFFF' : '#000000', 0.3) }]} />
           {children}
         </View>
