@@ -1,5 +1,6 @@
 // Shared pieces of the browser journeys: the browser, a phone-sized user, screenshots.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
@@ -113,11 +114,55 @@ export async function signUp(user, { shots } = {}) {
   return answer.user_id;
 }
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core on the page as it is and fails on any critical or serious
+ * violation, naming each rule and the elements it found. With
+ * MIVO_E2E_AXE=report the violations are printed instead, for a survey;
+ * MIVO_E2E_AXE=off skips the check.
+ */
+export async function expectAccessible(page, name) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    // eslint-disable-next-line no-undef -- injected above
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ')}`),
+      }));
+  });
+  if (violations.length === 0) return;
+  const text = violations.map((v) => `${v.impact} ${v.id}\n${v.nodes.map((n) => `    ${n}`).join('\n')}`).join('\n  ');
+  if ((process.env.MIVO_E2E_AXE ?? 'report') === 'report') {
+    console.log(`[axe] ${name}:\n  ${text}`);
+    return;
+  }
+  throw new Error(`accessibility violations on ${name}:\n  ${text}`);
+}
+
+/**
+ * A screenshot of the page as it is (the journeys run in the dark theme), then
+ * one in the light theme (`<name>-light.png`), each checked by axe-core.
+ */
 export async function shot(page, name) {
   mkdirSync(screenshotDir, { recursive: true });
   // Let page transitions, dialogs and snack bars finish their 300 ms animations.
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+  const axe = process.env.MIVO_E2E_AXE !== 'off';
+  if (axe) await expectAccessible(page, name);
+  await page.emulateMedia({ colorScheme: 'light' });
+  try {
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(screenshotDir, `${name}-light.png`) });
+    if (axe) await expectAccessible(page, `${name} (light)`);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'dark' });
+  }
 }
 
 /** Runs the service's admin command on the journeys' database; resolves with its output lines. */

@@ -1,7 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 import { MD3DarkTheme, MD3LightTheme } from './paper-themes';
-import { darkColors, lightColors } from './colors';
+import { darkColors, lightColors, withAlpha } from './colors';
 import { fontStyle, type FontWeight } from './fonts';
 
 export type TextStyleName =
@@ -58,6 +58,15 @@ export interface MivoTheme extends MD3Theme {
     headingColor: string;
     bodyColor: string;
     hintColor: string;
+    /**
+     * The primary colour as text on the page, cards and dialogs (text buttons,
+     * labels): #6C63FF reaches only 3.5 to 4.3:1 there, this shade 4.5:1.
+     */
+    primaryText: string;
+    /** Quiet text (subtitles, the version line): the disabled-text colour made readable (4.5:1). */
+    mutedText: string;
+    /** Red text of a destructive action (#F44336 is 3.2:1 on the light dialog). */
+    errorText: string;
     appBar: {
       backgroundColor: string;
       foregroundColor: string;
@@ -154,6 +163,9 @@ function buildTheme(mode: ThemeMode, fontsLoaded: boolean): MivoTheme {
       headingColor,
       bodyColor,
       hintColor: dark ? colors.onSurfaceVariant : '#BDBDBD',
+      primaryText: dark ? '#7971FF' : '#5449FF',
+      mutedText: withAlpha(colors.onSurface, dark ? 0.47 : 0.62),
+      errorText: dark ? '#F44336' : '#D81A0C',
       appBar: {
         backgroundColor: colors.background,
         foregroundColor: headingColor,

@@ -4,6 +4,7 @@ import { AppTheme, type MivoTheme } from './app-theme';
 
 export { AppTheme, type MivoTheme, type TextStyleName, type ThemeMode, type ThemeOptions } from './app-theme';
 export { BrandColors, blend, withAlpha } from './colors';
+export { ContrastColors } from './contrast-colors';
 export { nativeDriver } from './native-driver';
 export { FONT_FACES, fontFor, fontStyle, type FontFaceName, type FontFamilyName, type FontWeight } from './fonts';
 

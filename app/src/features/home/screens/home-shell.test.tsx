@@ -22,10 +22,12 @@ async function renderShell(location = '/feed') {
   return { ...view, router };
 }
 
-const selectedTabs = () =>
-  ['Home', 'Discover', 'Chat', 'Profile'].filter(
-    (label) => screen.getByLabelText(label).props.accessibilityState?.selected === true,
-  );
+// The four tabs are tabs to assistive technology, with the highlighted one selected.
+const labelOf = (t: ReturnType<typeof screen.getByRole>) => t.props.accessibilityLabel ?? t.props['aria-label'];
+const selectedTabs = () => {
+  expect(screen.getAllByRole('tab').map(labelOf)).toEqual(['Home', 'Discover', 'Chat', 'Profile']);
+  return screen.getAllByRole('tab', { selected: true }).map(labelOf);
+};
 
 const anchorPlace = () => {
   const { right, bottom } = StyleSheet.flatten(screen.getByTestId('anchor-button').props.style);
@@ -98,7 +100,8 @@ describe('moveAnchor', () => {
   it.each([
     ['a small move', { dx: -30, dy: -40 }, { right: 50, bottom: 120 }],
     ['past the right edge', { dx: 500, dy: 0 }, { right: 10, bottom: 80 }],
-    ['past the bottom edge', { dx: 0, dy: 500 }, { right: 20, bottom: 10 }],
+    // Never under the navigation bar: no lower than where it starts.
+    ['past the bottom edge', { dx: 0, dy: 500 }, { right: 20, bottom: 80 }],
     ['past the left edge', { dx: -5000, dy: 0 }, { right: SCREEN.width - 60, bottom: 80 }],
     ['past the top edge', { dx: 0, dy: -5000 }, { right: 20, bottom: SCREEN.height - 110 }],
     ['into a corner', { dx: -5000, dy: -5000 }, { right: SCREEN.width - 60, bottom: SCREEN.height - 110 }],
@@ -109,7 +112,7 @@ describe('moveAnchor', () => {
   it('keeps the edge bounds on a screen too small for both', () => {
     expect(moveAnchor({ right: 20, bottom: 80 }, { dx: -100, dy: -100 }, { width: 50, height: 100 })).toEqual({
       right: 10,
-      bottom: 10,
+      bottom: 80,
     });
   });
 });
@@ -170,7 +173,7 @@ describe('HomeShell', () => {
       [200, 200],
       [400, 400],
     ]);
-    expect(anchorPlace()).toEqual({ right: 10, bottom: 10 });
+    expect(anchorPlace()).toEqual({ right: 10, bottom: 80 });
     drag(screen.getByTestId('anchor-button'), [[-3000, -3000]]);
     expect(anchorPlace()).toEqual({ right: SCREEN.width - 60, bottom: SCREEN.height - 110 });
   });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef } from 'react';
-import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { PanResponder, Pressable, StyleSheet, View, type PointerEvent } from 'react-native';
 import { BrandColors, withAlpha } from '../../../core/theme';
 
 /** Distances of the button from the right and bottom edges of the screen. */
@@ -15,10 +15,18 @@ export const INITIAL_ANCHOR_POSITION: AnchorPosition = { right: 20, bottom: 80 }
 const TAP_SLOP = 4;
 
 /**
+ * The lowest the button may go: where it starts, just above the floating
+ * navigation bar (20 from the bottom, 64 tall). Lower, the bar is drawn over
+ * it and the safety button could not be tapped.
+ */
+export const ANCHOR_LOWEST_BOTTOM = INITIAL_ANCHOR_POSITION.bottom;
+
+/**
  * The button after a drag step of (dx, dy) on a screen of width × height: it
- * keeps 10 units from the right and bottom edges, 60 from the left and 110
- * from the top (measured to its right and bottom sides). On a screen too small
- * for both bounds the edge bound wins rather than failing.
+ * keeps 10 units from the right edge, clear of the navigation bar at the
+ * bottom, 60 from the left and 110 from the top (measured to its right and
+ * bottom sides). On a screen too small for both bounds the edge bound wins
+ * rather than failing.
  */
 export function moveAnchor(
   position: AnchorPosition,
@@ -28,7 +36,7 @@ export function moveAnchor(
   const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
   return {
     right: clamp(position.right - delta.dx, 10, screen.width - 60),
-    bottom: clamp(position.bottom - delta.dy, 10, screen.height - 110),
+    bottom: clamp(position.bottom - delta.dy, ANCHOR_LOWEST_BOTTOM, screen.height - 110),
   };
 }
 
@@ -51,9 +59,14 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
   // from zero when it is granted, and the button must not lag behind.
   const beforeGrant = useRef({ dx: 0, dy: 0 });
 
+  // A mouse drag is followed with pointer capture (below), so a fast move that
+  // leaves the small button still moves it; the touch responder stays out.
+  const mouse = useRef<{ x: number; y: number; travelled: number } | null>(null);
+
   const pan = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_e, g) => {
+        if (mouse.current) return false;
         const isDrag = Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP;
         if (isDrag) beforeGrant.current = { dx: g.dx, dy: g.dy };
         return isDrag;
@@ -74,26 +87,51 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
     }),
   ).current;
 
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.nativeEvent.pointerType !== 'mouse') return;
+    (e.currentTarget as unknown as Element).setPointerCapture?.(e.nativeEvent.pointerId);
+    mouse.current = { x: e.nativeEvent.clientX, y: e.nativeEvent.clientY, travelled: 0 };
+    dragged.current = false;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const start = mouse.current;
+    if (!start) return;
+    const { clientX, clientY } = e.nativeEvent;
+    const delta = { dx: clientX - start.x, dy: clientY - start.y };
+    start.travelled += Math.abs(delta.dx) + Math.abs(delta.dy);
+    if (!dragged.current && start.travelled <= TAP_SLOP) return;
+    dragged.current = true;
+    mouse.current = { ...start, x: clientX, y: clientY };
+    latest.current.onDrag(delta);
+  };
+  const onPointerEnd = () => {
+    mouse.current = null;
+  };
+
   return (
     <View
       style={[styles.frame, { right: position.right, bottom: position.bottom }]}
       testID="anchor-button"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
       {...pan.panHandlers}
     >
       <Pressable
         onPressIn={() => {
-          dragged.current = false;
+          if (!mouse.current) dragged.current = false;
         }}
         onPress={() => {
           if (dragged.current) return;
           latest.current.onPress();
         }}
-        accessibilityRole="button"
-        accessibilityLabel="Open the Anchor"
+        role="button"
+        aria-label="Open the Anchor"
         android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', radius: 24 }}
         style={styles.button}
       >
-        <MaterialIcons name="anchor" size={24} color="white" />
+        <MaterialIcons name="anchor" size={24} color="white" aria-hidden />
       </Pressable>
     </View>
   );
@@ -107,6 +145,8 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: BrandColors.teal,
     boxShadow: `0px 4px 8px ${withAlpha(BrandColors.teal, 0.4)}`,
+    // A drag that starts on the button selects no page text.
+    userSelect: 'none',
   },
   button: {
     flex: 1,

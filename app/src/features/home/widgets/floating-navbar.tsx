@@ -41,18 +41,25 @@ export function FloatingNavbar({ selectedIndex, onTabTapped, onCreatePost, prima
       onPress={() => onTabTapped(t.index)}
     />
   );
+  // The four tabs form the tab list; the create-post button is no tab, so it
+  // sits over a gap in the row instead of inside the list.
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
-      {LEFT_TABS.map(tab)}
-      <NavbarItem
-        icon="add"
-        label="Create post"
-        highlighted={false}
-        primaryColor={primaryColor}
-        isCenter
-        onPress={onCreatePost}
-      />
-      {RIGHT_TABS.map(tab)}
+    <View style={styles.frame}>
+      <View style={styles.bar} role="tablist" aria-label="Main">
+        {LEFT_TABS.map(tab)}
+        <View style={styles.centerSlot} />
+        {RIGHT_TABS.map(tab)}
+      </View>
+      <View style={styles.centerLayer} pointerEvents="box-none">
+        <NavbarItem
+          icon="add"
+          label="Create post"
+          highlighted={false}
+          primaryColor={primaryColor}
+          isCenter
+          onPress={onCreatePost}
+        />
+      </View>
     </View>
   );
 }
@@ -82,14 +89,14 @@ function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter 
     return (
       <Pressable
         onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
+        role="button"
+        aria-label={label}
         style={[
           styles.center,
           { backgroundColor: primaryColor, boxShadow: `0px 4px 12px ${withAlpha(primaryColor, 0.4)}` },
         ]}
       >
-        <MaterialIcons name={icon} size={24} color="white" />
+        <MaterialIcons name={icon} size={24} color="white" aria-hidden />
       </Pressable>
     );
   }
@@ -99,15 +106,9 @@ function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter 
     outputRange: [withAlpha(primaryColor, 0), withAlpha(primaryColor, 0.1)],
   });
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: highlighted }}
-      testID={`navbar-${label}`}
-    >
+    <Pressable onPress={onPress} role="tab" aria-label={label} aria-selected={highlighted} testID={`navbar-${label}`}>
       <Animated.View style={[styles.item, { backgroundColor: background }]}>
-        <MaterialIcons name={icon} size={24} color={highlighted ? primaryColor : INACTIVE_ICON} />
+        <MaterialIcons name={icon} size={24} color={highlighted ? primaryColor : INACTIVE_ICON} aria-hidden />
       </Animated.View>
     </Pressable>
   );
@@ -116,6 +117,7 @@ function NavbarItem({ icon, label, highlighted, primaryColor, onPress, isCenter 
 const INACTIVE_ICON = 'rgba(255, 255, 255, 0.54)';
 
 const styles = StyleSheet.create({
+  frame: { justifyContent: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -130,6 +132,9 @@ const styles = StyleSheet.create({
     padding: 8,
     borderRadius: 12,
   },
+  // As wide as the centre button, which the layer above centres on it.
+  centerSlot: { width: 48, height: 48 },
+  centerLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   center: {
     padding: 12,
     borderRadius: 999,

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { useEscapeKey, useFocusOnShow } from '../../shared/hooks/keyboard-access';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { anchorControllerProvider } from '../providers/anchor-controller';
 import { AlertConfirmDialog } from '../widgets/alert-confirm-dialog';
@@ -25,10 +26,18 @@ export function AnchorScreen() {
   const pulse = useToAndFro(1500);
 
   const cardState: AlertCardState = status === 'sent' ? 'sent' : status === 'sending' ? 'sending' : 'ready';
-  const muted = withAlpha(theme.colors.onSurface, 0.6);
+  const muted = withAlpha(theme.colors.onSurface, theme.dark ? 0.6 : 0.62);
+  // Escape leaves the page (a dialog open above takes it first); the keyboard starts on the page.
+  useEscapeKey(() => router.pop());
+  useFocusOnShow('anchor-screen');
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
+    <View
+      style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}
+      testID="anchor-screen"
+      role="main"
+      aria-label="The Anchor"
+    >
       <PageTopBar title="The Anchor" leading="close" titleStyle={styles.title} />
       <ScrollView contentContainerStyle={styles.body}>
         <AlertCard state={cardState} pulse={pulse} onPress={() => anchor.requestAlert()} />

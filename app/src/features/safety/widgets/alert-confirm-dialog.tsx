@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { BrandColors, useAppTheme, withAlpha } from '../../../core/theme';
+import { BrandColors, useAppTheme } from '../../../core/theme';
+import { useDialogAccess, useEscapeKey } from '../../shared/hooks/keyboard-access';
 
 export interface AlertConfirmDialogProps {
   visible: boolean;
@@ -14,11 +15,18 @@ export interface AlertConfirmDialogProps {
 /** Asks before the alert goes to the professionals. */
 export function AlertConfirmDialog({ visible, onConfirm, onCancel }: AlertConfirmDialogProps) {
   const theme = useAppTheme();
+  useEscapeKey(onCancel, visible);
+  useDialogAccess({ visible, testID: 'alert-confirm-dialog-surface', label: 'Alert Professionals?' });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={[styles.dialog, { backgroundColor: theme.colors.surface }]}>
+      <Dialog
+        visible={visible}
+        onDismiss={onCancel}
+        testID="alert-confirm-dialog"
+        style={[styles.dialog, { backgroundColor: theme.colors.surface }]}
+      >
         <Dialog.Title>
-          <MaterialIcons name="warning-amber" size={24} color={theme.colors.primary} />
+          <MaterialIcons name="warning-amber" size={24} color={theme.colors.primary} aria-hidden />
           {'  '}Alert Professionals?
         </Dialog.Title>
         <Dialog.Content>
@@ -27,7 +35,7 @@ export function AlertConfirmDialog({ visible, onConfirm, onCancel }: AlertConfir
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor={withAlpha(theme.colors.onSurface, 0.6)} onPress={onCancel}>
+          <Button textColor={theme.mivo.mutedText} onPress={onCancel}>
             Cancel
           </Button>
           <Button mode="contained" buttonColor={BrandColors.alertRed} textColor="white" onPress={onConfirm}>

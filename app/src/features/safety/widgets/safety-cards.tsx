@@ -3,14 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
+import { BrandColors, ContrastColors, fontStyle, withAlpha } from '../../../core/theme';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 export type AlertCardState = 'ready' | 'sending' | 'sent';
 
 const RED: readonly [string, string] = [BrandColors.alertRed, BrandColors.alertRedDeep];
-const TEAL: readonly [string, string] = [BrandColors.teal, BrandColors.tealDeep];
+const TEAL: readonly [string, string] = ContrastColors.tealSent;
 
 export interface AlertCardProps {
   state: AlertCardState;
@@ -30,17 +30,21 @@ export function AlertCard({ state, pulse, onPress }: AlertCardProps) {
         <Pressable
           onPress={onPress}
           disabled={state !== 'ready'}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: state !== 'ready', busy: state === 'sending' }}
+          role="button"
+          aria-disabled={state !== 'ready'}
+          aria-busy={state === 'sending'}
           android_ripple={{ color: 'rgba(255, 255, 255, 0.2)' }}
           style={styles.alertContent}
           testID="alert-card"
         >
           {state === 'sending' ? (
-            <ActivityIndicator color="white" size={36} accessibilityLabel="Sending alert" />
+            // In the emblem's place and size, so the card keeps its height through its states.
+            <View style={styles.emblemSlot}>
+              <ActivityIndicator color="white" size={36} accessibilityLabel="Sending alert" />
+            </View>
           ) : (
             <Animated.View style={[styles.emblem, { transform: [{ scale }] }]} testID="alert-emblem">
-              <MaterialIcons name={sent ? 'check-circle' : 'shield'} size={56} color="white" />
+              <MaterialIcons name={sent ? 'check-circle' : 'shield'} size={56} color="white" aria-hidden />
             </Animated.View>
           )}
           <Text style={styles.alertTitle}>{sent ? 'ALERT SENT' : 'ALERT PROFESSIONALS'}</Text>
@@ -83,13 +87,13 @@ export function SafetyActionCard(props: SafetyActionCardProps) {
       ]}
     >
       <View style={[styles.iconTile, { backgroundColor: withAlpha(iconColor, 0.1) }]}>
-        <MaterialIcons name={icon} size={28} color={iconColor} />
+        <MaterialIcons name={icon} size={28} color={iconColor} aria-hidden />
       </View>
       <View style={styles.actionTexts}>
         <Text style={[styles.actionTitle, { color: titleColor }]}>{title}</Text>
         <Text style={[styles.actionSubtitle, { color: mutedColor }]}>{subtitle}</Text>
       </View>
-      <MaterialIcons name="chevron-right" size={24} color={mutedColor} />
+      <MaterialIcons name="chevron-right" size={24} color={mutedColor} aria-hidden />
     </Pressable>
   );
 }
@@ -103,7 +107,7 @@ export function SafetyNote({ primaryColor, textColor }: { primaryColor: string; 
         { backgroundColor: withAlpha(primaryColor, 0.1), borderColor: withAlpha(primaryColor, 0.3) },
       ]}
     >
-      <MaterialIcons name="info-outline" size={22} color={primaryColor} />
+      <MaterialIcons name="info-outline" size={22} color={primaryColor} aria-hidden />
       <Text style={[styles.noteText, { color: textColor }]}>
         The Anchor is here to help you feel safe. All alerts are confidential and encrypted.
       </Text>
@@ -115,6 +119,7 @@ const styles = StyleSheet.create({
   alertShadow: { borderRadius: 24 },
   alertCard: { borderRadius: 24, overflow: 'hidden' },
   alertContent: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24 },
+  emblemSlot: { width: 100, height: 100, alignItems: 'center', justifyContent: 'center' },
   emblem: {
     width: 100,
     height: 100,
@@ -124,7 +129,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   alertTitle: { ...fontStyle('Inter', 700), marginTop: 20, color: 'white', fontSize: 20, letterSpacing: 1.5 },
-  alertSubtitle: { marginTop: 8, color: 'rgba(255, 255, 255, 0.9)', fontSize: 14, textAlign: 'center' },
+  alertSubtitle: {
+    ...fontStyle('Inter', 400),
+    marginTop: 8,
+    color: 'rgba(255, 255, 255, 0.9)',
+    fontSize: 14,
+    textAlign: 'center',
+  },
   actionCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -136,7 +147,7 @@ const styles = StyleSheet.create({
   iconTile: { padding: 12, borderRadius: 12 },
   actionTexts: { flex: 1, marginLeft: 16 },
   actionTitle: { ...fontStyle('Inter', 700), fontSize: 18 },
-  actionSubtitle: { marginTop: 4, fontSize: 13 },
+  actionSubtitle: { ...fontStyle('Inter', 400), marginTop: 4, fontSize: 13 },
   note: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -144,5 +155,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
   },
-  noteText: { flex: 1, marginLeft: 12, fontSize: 13 },
+  noteText: { ...fontStyle('Inter', 400), flex: 1, marginLeft: 12, fontSize: 13 },
 });

@@ -7,7 +7,7 @@ import { errorText } from '../../../core/errors';
 import { notificationServiceProvider, SAMPLE_NOTIFICATIONS, type ShowNotification } from '../../../core/notifications';
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
-import { BrandColors, useAppTheme } from '../../../core/theme';
+import { useAppTheme } from '../../../core/theme';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { useMounted } from '../../shared/hooks/use-mounted';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
@@ -28,22 +28,22 @@ interface TestNotification extends ShowNotification {
 const TEST_NOTIFICATIONS: readonly TestNotification[] = [
   {
     label: 'MivoBot Reply',
-    icon: (color) => <MaterialCommunityIcons name="robot" size={24} color={color} />,
+    icon: (color) => <MaterialCommunityIcons name="robot" size={24} color={color} aria-hidden />,
     ...SAMPLE_NOTIFICATIONS.botReply,
   },
   {
     label: 'Anchor Alert',
-    icon: (color) => <MaterialCommunityIcons name="anchor" size={24} color={color} />,
+    icon: (color) => <MaterialCommunityIcons name="anchor" size={24} color={color} aria-hidden />,
     ...SAMPLE_NOTIFICATIONS.anchorAlert,
   },
   {
     label: 'Anonymous Login',
-    icon: (color) => <MaterialIcons name="person-outline" size={24} color={color} />,
+    icon: (color) => <MaterialIcons name="person-outline" size={24} color={color} aria-hidden />,
     ...SAMPLE_NOTIFICATIONS.welcome,
   },
   {
     label: 'Live Chat',
-    icon: (color) => <MaterialIcons name="tv" size={24} color={color} />,
+    icon: (color) => <MaterialIcons name="tv" size={24} color={color} aria-hidden />,
     ...SAMPLE_NOTIFICATIONS.liveEvent,
   },
 ];
@@ -71,7 +71,8 @@ export function SettingsScreen() {
     primary: theme.colors.primary,
     icon: theme.colors.onSurfaceVariant,
     title: theme.colors.onSurface,
-    muted: theme.colors.onSurfaceDisabled,
+    muted: theme.mivo.mutedText,
+    destructive: theme.mivo.errorText,
   };
   const section = (title: string) => (
     <SectionHeader title={title} color={theme.colors.primary} font={theme.mivo.text.labelSmall} />
@@ -130,7 +131,7 @@ export function SettingsScreen() {
         <View style={styles.gap24} />
         {section('Audio & Immersion')}
         <View style={styles.volumeRow}>
-          <MaterialIcons name="volume-up" size={24} color={theme.colors.primary} />
+          <MaterialIcons name="volume-up" size={24} color={theme.colors.primary} aria-hidden />
           <View style={styles.volumeTexts}>
             <Text style={[styles.volumeTitle, { color: theme.colors.onSurface }]}>Ambience Volume</Text>
             <VolumeSlider
@@ -165,9 +166,7 @@ export function SettingsScreen() {
           onPress={() => setTestDialogVisible(true)}
         />
         <View style={styles.gap40} />
-        <Text style={[theme.mivo.text.bodySmall, styles.version, { color: theme.colors.onSurfaceDisabled }]}>
-          Mivo v2.0.0
-        </Text>
+        <Text style={[theme.mivo.text.bodySmall, styles.version, { color: theme.mivo.mutedText }]}>Mivo v2.0.0</Text>
       </ScrollView>
       <Portal>
         <Dialog visible={testDialogVisible} onDismiss={() => setTestDialogVisible(false)}>
@@ -187,7 +186,9 @@ export function SettingsScreen() {
             ))}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setTestDialogVisible(false)}>Close</Button>
+            <Button textColor={theme.mivo.primaryText} onPress={() => setTestDialogVisible(false)}>
+              Close
+            </Button>
           </Dialog.Actions>
         </Dialog>
         <Dialog visible={logOutDialogVisible} onDismiss={() => setLogOutDialogVisible(false)}>
@@ -198,8 +199,10 @@ export function SettingsScreen() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setLogOutDialogVisible(false)}>Cancel</Button>
-            <Button textColor={BrandColors.error} onPress={() => void logOut()}>
+            <Button textColor={theme.mivo.primaryText} onPress={() => setLogOutDialogVisible(false)}>
+              Cancel
+            </Button>
+            <Button textColor={theme.mivo.errorText} onPress={() => void logOut()}>
               Yes, log out
             </Button>
           </Dialog.Actions>
@@ -214,7 +217,10 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { padding: 16 },
+  // The page's end stays clear of the floating Anchor button (48 tall, 80 from
+  // the bottom, 28 of it above the shell's own bottom room), so the last tile
+  // and the version line can be reached.
+  body: { padding: 16, paddingBottom: 72 },
   gap24: { height: 24 },
   gap40: { height: 40 },
   volumeRow: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },

@@ -3,11 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
-import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
+import { fontStyle, withAlpha } from '../../../core/theme';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-const DESTRUCTIVE = BrandColors.error;
 
 /** The colours a tile takes from the theme. */
 export interface TilePalette {
@@ -17,6 +15,8 @@ export interface TilePalette {
   icon: string;
   title: string;
   muted: string;
+  /** Text and icon of a destructive action. */
+  destructive: string;
 }
 
 /** The violet card at the top of the page. */
@@ -29,7 +29,7 @@ export function SettingsHeaderCard({ primaryColor }: { primaryColor: string }) {
         end={{ x: 1, y: 1 }}
         style={styles.header}
       >
-        <MaterialIcons name="tune" size={32} color="white" />
+        <MaterialIcons name="tune" size={32} color="white" aria-hidden />
         <View style={styles.headerTexts}>
           <Text style={styles.headerTitle}>Customize Your Experience</Text>
           <Text style={styles.headerSubtitle}>Make Mivo feel like home.</Text>
@@ -51,7 +51,7 @@ export function SectionHeader({ title, color, font }: { title: string; color: st
 function IconBadge({ icon, color, background }: { icon: IconName; color: string; background: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: background }]}>
-      <MaterialIcons name={icon} size={20} color={color} />
+      <MaterialIcons name={icon} size={20} color={color} aria-hidden />
     </View>
   );
 }
@@ -71,8 +71,9 @@ export function SwitchTile({ title, subtitle, icon, value, onChange, palette }: 
     <Pressable
       onPress={() => onChange(!value)}
       style={[styles.tile, { backgroundColor: palette.card, borderColor: withAlpha(palette.divider, 0.05) }]}
-      // The switch inside is the control screen readers see.
+      // The switch inside is the control screen readers and the keyboard reach.
       accessible={false}
+      focusable={false}
     >
       <IconBadge icon={icon} color={palette.primary} background={withAlpha(palette.primary, 0.1)} />
       <View style={styles.tileTexts}>
@@ -94,8 +95,8 @@ export interface ActionTileProps {
 
 /** A card with an icon, a title and a chevron; red when it does something that cannot be undone. */
 export function ActionTile({ title, icon, onPress, isDestructive = false, palette }: ActionTileProps) {
-  const iconColor = isDestructive ? DESTRUCTIVE : palette.icon;
-  const badge = isDestructive ? withAlpha(DESTRUCTIVE, 0.1) : withAlpha(palette.divider, 0.1);
+  const iconColor = isDestructive ? palette.destructive : palette.icon;
+  const badge = isDestructive ? withAlpha(palette.destructive, 0.1) : withAlpha(palette.divider, 0.1);
   return (
     <Pressable
       onPress={onPress}
@@ -105,10 +106,12 @@ export function ActionTile({ title, icon, onPress, isDestructive = false, palett
       accessibilityLabel={title}
     >
       <IconBadge icon={icon} color={iconColor} background={badge} />
-      <Text style={[styles.tileTitle, styles.tileTexts, { color: isDestructive ? DESTRUCTIVE : palette.title }]}>
+      <Text
+        style={[styles.tileTitle, styles.tileTexts, { color: isDestructive ? palette.destructive : palette.title }]}
+      >
         {title}
       </Text>
-      <MaterialIcons name="chevron-right" size={20} color={palette.muted} />
+      <MaterialIcons name="chevron-right" size={20} color={palette.muted} aria-hidden />
     </Pressable>
   );
 }
@@ -118,7 +121,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', padding: 20, borderRadius: 20 },
   headerTexts: { marginLeft: 16, flex: 1 },
   headerTitle: { ...fontStyle('Inter', 700), color: 'white', fontSize: 18 },
-  headerSubtitle: { marginTop: 4, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  headerSubtitle: { ...fontStyle('Inter', 400), marginTop: 4, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
   section: { ...fontStyle('Inter', 700), letterSpacing: 1.2, marginLeft: 4, marginBottom: 12 },
   tile: {
     flexDirection: 'row',
@@ -133,5 +136,5 @@ const styles = StyleSheet.create({
   badge: { padding: 8, borderRadius: 10 },
   tileTexts: { flex: 1, marginLeft: 16 },
   tileTitle: { ...fontStyle('Inter', 600), fontSize: 16 },
-  tileSubtitle: { fontSize: 12, marginTop: 2 },
+  tileSubtitle: { ...fontStyle('Inter', 400), fontSize: 12, marginTop: 2 },
 });

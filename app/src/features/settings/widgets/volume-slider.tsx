@@ -41,6 +41,23 @@ export function VolumeSlider({ value, onValueChange, color, accessibilityLabel }
   ).current;
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // The keyboard moves it as a screen reader's swipes do.
+  const onKeyDown = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.nativeEvent?.key ?? e.key;
+    const next =
+      key === 'ArrowRight' || key === 'ArrowUp'
+        ? value + STEP
+        : key === 'ArrowLeft' || key === 'ArrowDown'
+          ? value - STEP
+          : key === 'Home'
+            ? 0
+            : key === 'End'
+              ? 1
+              : undefined;
+    if (next === undefined) return;
+    e.preventDefault?.();
+    onValueChange(clamp01(Math.round(next * 100) / 100));
+  };
   const left = width > 0 ? value * (width - THUMB) : 0;
 
   return (
@@ -48,8 +65,11 @@ export function VolumeSlider({ value, onValueChange, color, accessibilityLabel }
       onLayout={onLayout}
       style={styles.touchArea}
       accessible
+      focusable
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
+      // Forwarded to the page on the web; Android's slider takes its actions below.
+      {...({ onKeyDown } as object)}
       // The aria form reaches the browser as well as screen readers on Android.
       aria-valuemin={0}
       aria-valuemax={100}
