@@ -9,6 +9,7 @@ import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
+import { useDialogAccess, useEscapeKey } from '../../shared/hooks/keyboard-access';
 import { useMounted } from '../../shared/hooks/use-mounted';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { ActionTile, SectionHeader, SettingsHeaderCard, SwitchTile, type TilePalette } from '../widgets/settings-tiles';
@@ -64,6 +65,14 @@ export function SettingsScreen() {
   const [logOutDialogVisible, setLogOutDialogVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  useEscapeKey(() => setTestDialogVisible(false), testDialogVisible);
+  useEscapeKey(() => setLogOutDialogVisible(false), logOutDialogVisible);
+  useDialogAccess({
+    visible: testDialogVisible,
+    testID: 'test-notifications-dialog-surface',
+    label: 'Test Notifications',
+  });
+  useDialogAccess({ visible: logOutDialogVisible, testID: 'log-out-dialog-surface', label: 'Log out?' });
 
   const palette: TilePalette = {
     card: theme.mivo.cardColor,
@@ -169,7 +178,11 @@ export function SettingsScreen() {
         <Text style={[theme.mivo.text.bodySmall, styles.version, { color: theme.mivo.mutedText }]}>Mivo v2.0.0</Text>
       </ScrollView>
       <Portal>
-        <Dialog visible={testDialogVisible} onDismiss={() => setTestDialogVisible(false)}>
+        <Dialog
+          visible={testDialogVisible}
+          onDismiss={() => setTestDialogVisible(false)}
+          testID="test-notifications-dialog"
+        >
           <Dialog.Title>Test Notifications</Dialog.Title>
           <Dialog.Content>
             {TEST_NOTIFICATIONS.map((n) => (
@@ -191,7 +204,7 @@ export function SettingsScreen() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={logOutDialogVisible} onDismiss={() => setLogOutDialogVisible(false)}>
+        <Dialog visible={logOutDialogVisible} onDismiss={() => setLogOutDialogVisible(false)} testID="log-out-dialog">
           <Dialog.Title>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
