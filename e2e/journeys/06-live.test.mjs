@@ -16,19 +16,8 @@ async function waitConnected(page) {
   return session(page);
 }
 
-/** Screenshots in the dark theme (the context's), `<name>.png`, and the light one, `<name>-light.png`. */
-async function shots(page, name) {
-  await shot(page, name);
-  await page.emulateMedia({ colorScheme: 'light' });
-  try {
-    await shot(page, `${name}-light`);
-  } finally {
-    await page.emulateMedia({ colorScheme: 'dark' });
-  }
-}
-
 async function openDiscover(page) {
-  await page.getByRole('button', { name: 'Discover' }).click();
+  await page.getByLabel('Discover', { exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/discover');
 }
 
@@ -47,12 +36,12 @@ describe('live rooms', () => {
     await admin('approve-helper', hostId);
     await openDiscover(host.page);
     await host.page.getByText('Be the first to host a room!').waitFor();
-    await shots(host.page, 'discover-empty-professional');
+    await shot(host.page, 'discover-empty-professional');
 
     await host.page.getByText('Host Room').click();
     await host.page.getByText('Create Live Room').waitFor();
     await host.page.getByTestId('room-title').fill(`  ${ROOM} `);
-    await shots(host.page, 'discover-create-dialog');
+    await shot(host.page, 'discover-create-dialog');
     await host.page.getByText('Create', { exact: true }).click();
     const hostSession = await waitConnected(host.page);
     assert.equal(hostSession.identity, 'Professional');
@@ -65,7 +54,7 @@ describe('live rooms', () => {
     // The new room appears by the directory's own refresh, within one 10 s tick.
     await page.getByText(ROOM).waitFor({ timeout: 12_000 });
     await page.getByText('1 room', { exact: true }).waitFor();
-    await shots(page, 'discover-rooms');
+    await shot(page, 'discover-rooms');
     await page.getByText(ROOM).click();
     const mine = await waitConnected(page);
     assert.ok(mine.identity && mine.identity !== listenerId && mine.identity !== 'Professional', mine.identity);
@@ -78,17 +67,17 @@ describe('live rooms', () => {
     await grid(page).getByText('Professional', { exact: true }).waitFor();
     await grid(page).getByText('Me', { exact: true }).waitFor();
     assert.equal(await page.getByText(listenerId).count(), 0, 'no user id in the room');
-    await shots(page, 'live-room');
+    await shot(page, 'live-room');
 
     // Back minimizes: the session goes on in the bar above every page.
     await page.goBack();
     const bar = page.getByTestId('live-room-bar');
     await bar.waitFor();
     await bar.getByText('1 listening').waitFor();
-    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByLabel('Home', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/feed');
     await bar.getByText(ROOM).waitFor();
-    await shots(page, 'live-bar-over-feed');
+    await shot(page, 'live-bar-over-feed');
 
     await page.evaluate(() => (window.__mivoScriptedAudio.current.mark = 'first'));
     await page.getByRole('button', { name: `Return to ${ROOM}` }).click();
@@ -123,7 +112,7 @@ describe('live rooms', () => {
     await page.getByTestId('live-room-screen').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('live-room-bar').count(), 0);
     assert.equal(await page.evaluate(() => window.__mivoScriptedAudio), undefined, 'the real client ran');
-    await shots(page, 'discover-join-failed');
+    await shot(page, 'discover-join-failed');
     await pro.context.close();
   });
 });

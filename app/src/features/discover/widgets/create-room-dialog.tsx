@@ -60,11 +60,13 @@ export function CreateRoomDialog({ visible, onClose }: CreateRoomDialogProps) {
   const accent = theme.dark
     ? blend('#FFFFFF', theme.colors.primary, 0.35)
     : blend('#000000', theme.colors.primary, 0.2);
-  const fieldTheme = { colors: { primary: accent } };
+  const surface = theme.colors.elevation.level3;
+  // Outlined fields take the dialog's own surface rather than the page's.
+  const fieldTheme = { colors: { primary: accent, background: surface } };
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={cancel} style={{ backgroundColor: theme.colors.elevation.level3 }}>
+      <Dialog visible={visible} onDismiss={cancel} style={{ backgroundColor: surface }}>
         <Dialog.Title style={theme.mivo.text.headlineSmall}>Create Live Room</Dialog.Title>
         <Dialog.Content style={styles.fields}>
           <TextInput
