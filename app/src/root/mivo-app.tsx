@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,12 +8,14 @@ import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
 import { NavigatorProvider, RouterView } from '../core/router';
 import { AppTheme, MivoThemeProvider } from '../core/theme';
-import { LiveRoomOverlay } from '../features/discover/widgets/live-room-overlay';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
 
 const started = new WeakSet<Registry>();
+
+// The bar shows only once a room is minimized, so its code comes with the pages after the splash.
+const LiveRoomOverlay = lazy(() => import('./signed-in-pages').then((pages) => ({ default: pages.LiveRoomOverlay })));
 
 /** Starts the notification service once per registry, without waiting for it. */
 function startNotifications(registry: Registry): void {
@@ -63,7 +65,9 @@ function MivoRoot({ registry }: { registry: Registry }) {
             <View style={[styles.root, { backgroundColor: theme.mivo.pageBackground }]}>
               <RouterView key={router.id} router={router} />
               <View style={styles.overlay}>
-                <LiveRoomOverlay />
+                <Suspense fallback={null}>
+                  <LiveRoomOverlay />
+                </Suspense>
               </View>
             </View>
           </NavigatorProvider>

@@ -2,6 +2,7 @@ import { AsyncState } from '../async-state';
 import { afterCurrentTask, type Stream } from '../stream';
 import type { AsyncNotifier, ElementHandle, Notifier } from './notifier';
 import type { AnyNotifierProvider, Provider, Ref } from './provider';
+import { equalValues } from './equal';
 import { isRetryable, RETRY_DELAYS_MS } from './retry';
 
 type Listener<S> = (previous: S | undefined, next: S) => void;
@@ -32,6 +33,8 @@ export class Element<S> implements ElementHandle {
   state: S | undefined;
   notifier?: Notifier<unknown> | AsyncNotifier<unknown>;
   private readonly listeners = new Set<Listener<S>>();
+  /** A value provider has produced a state (its first may be undefined itself). */
+  private hasBuilt = false;
   private readonly dependents = new Set<Element<unknown>>();
   private dependencyOffs: (() => void)[] = [];
   private disposers: (() => void)[] = [];
@@ -256,7 +259,11 @@ export class Element<S> implements ElementHandle {
 
   private buildValue(): void {
     try {
-      this.setState(this.createFn!(this.ref) as S);
+      const next = this.createFn!(this.ref) as S;
+      // A derived value rebuilt to an equal one keeps the old: nobody re-renders for nothing.
+      if (this.hasBuilt && this.thrown === undefined && equalValues(this.state, next)) return;
+      this.hasBuilt = true;
+      this.setState(next);
     } catch (error) {
       this.thrown = { error };
     }

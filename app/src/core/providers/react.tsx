@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Provider } from './provider';
 import type { Registry } from './registry';
 
@@ -17,11 +17,10 @@ export function useRegistry(): Registry {
 /** The current state of a provider; the component re-renders on each change. */
 export function useWatch<S>(provider: Provider<S>): S {
   const registry = useRegistry();
-  return useSyncExternalStore(
-    (onChange) => registry.listen(provider, onChange),
-    () => registry.read(provider),
-    () => registry.read(provider),
-  );
+  // A new subscribe function would make React unsubscribe and subscribe again on every render.
+  const subscribe = useCallback((onChange: () => void) => registry.listen(provider, onChange), [registry, provider]);
+  const read = useCallback(() => registry.read(provider), [registry, provider]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**

@@ -80,8 +80,6 @@ describe('LiveRoomScreen and the bar', () => {
     fireEvent.press(screen.getByLabelText('Return to Evening Calm'));
     expect(state().isMinimized).toBe(false);
     expect(screen.queryByTestId('live-room-bar')).toBeNull();
-    // The room screen's code is loaded on demand.
-    await act(async () => {});
     const page = router.pushedPages()[0]!;
     expect(page).toMatchObject({ name: 'LiveRoomScreen', root: true });
     const props = (page.render() as React.ReactElement<LiveRoomScreenProps>).props;

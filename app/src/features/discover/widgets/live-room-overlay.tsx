@@ -5,6 +5,7 @@ import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
 import { liveRoomProvider } from '../providers/live-room-provider';
+import { openLiveRoom } from '../screens/live-room-screen';
 
 const BAR_BLACK = '#1A1A1A';
 
@@ -21,14 +22,11 @@ export function LiveRoomOverlay() {
 
   const reopen = () => {
     notifier.maximize();
-    // The room screen's code is fetched only now: the bar is drawn from the first frame on.
-    void import('../screens/live-room-screen').then(({ openLiveRoom }) =>
-      openLiveRoom(router, {
-        token: state.token ?? '',
-        roomName: state.roomName ?? '',
-        liveKitUrl: state.liveKitUrl ?? '',
-      }),
-    );
+    openLiveRoom(router, {
+      token: state.token ?? '',
+      roomName: state.roomName ?? '',
+      liveKitUrl: state.liveKitUrl ?? '',
+    });
   };
 
   return (
