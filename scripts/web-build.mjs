@@ -26,7 +26,9 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
   const index = join(e2e ? e2eWebDir : webDir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) => newestMtime(join(appDir, p)));
+  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
+    newestMtime(join(appDir, p)),
+  );
   return Math.max(...sources) <= built;
 }
 

@@ -2,7 +2,6 @@ import React, { lazy, Suspense, type ComponentType, type ReactNode } from 'react
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { RouteDef } from '../core/router';
 import { useAppTheme } from '../core/theme';
-import { LoginScreen } from '../features/auth/screens/login-screen';
 import type { Post } from '../features/feed/models/post';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 
@@ -10,8 +9,8 @@ const signedInPages = () => import('./signed-in-pages');
 type SignedInPages = Awaited<ReturnType<typeof signedInPages>>;
 
 /**
- * A screen whose code is fetched when it is first shown: the first screens
- * (splash and login) must not wait for the code of everything behind them.
+ * A screen whose code is fetched on demand: the first screen (the splash)
+ * must not wait for the code of everything after it.
  */
 function onDemand<P extends object>(name: keyof SignedInPages): ComponentType<P> {
   return lazy(() => signedInPages().then((pages) => ({ default: pages[name] as unknown as ComponentType<P> })));
@@ -19,6 +18,7 @@ function onDemand<P extends object>(name: keyof SignedInPages): ComponentType<P>
 
 const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>('ChatRoomScreen');
 const ChatScreen = onDemand('ChatScreen');
+const LoginScreen = onDemand('LoginScreen');
 const MatchQueueScreen = onDemand('MatchQueueScreen');
 const DiscoverScreen = onDemand('DiscoverScreen');
 const CreatePostScreen = onDemand('CreatePostScreen');
@@ -66,7 +66,15 @@ const postObject = (extra: unknown) =>
  */
 export const routeTable: readonly RouteDef[] = [
   { path: '/splash', place: 'top', build: () => <SplashScreen /> },
-  { path: '/login', place: 'top', build: () => <LoginScreen /> },
+  {
+    path: '/login',
+    place: 'top',
+    build: () => (
+      <Page>
+        <LoginScreen />
+      </Page>
+    ),
+  },
   {
     path: '/feed',
     place: 'shell',
