@@ -96,23 +96,27 @@ describe('admin CLI', () => {
     await assert.rejects(admin('make-me-admin'), (error: { code: number }) => error.code === 2);
   });
 
-  test('ban-user stops writes with 403 but not the Anchor', async () => {
+  test('ban-user revokes the token: writes, reads and the socket get 401; unban-user clears the flag only', async () => {
     const user = await server.signup();
-    await admin('ban-user', user.userId);
+    const banned = await admin('ban-user', user.userId);
+    assert.match(banned.stdout, /banned .*token revoked/);
     const post = await server.request('POST', '/posts', {
       token: user.token,
       body: { content: 'x', topic: 'General', tags: [] },
     });
-    assert.equal(post.status, 403);
-    const me = await server.request<{ user: Json }>('GET', '/me', { token: user.token });
-    assert.equal(me.body.user.is_banned, true);
-    assert.equal((await server.request('POST', '/alert-professionals', { token: user.token })).status, 200);
+    assert.equal(post.status, 401);
+    assert.equal((await server.request('GET', '/me', { token: user.token })).status, 401);
+    await assert.rejects(server.socket(user.token), /401/);
     await admin('unban-user', user.userId);
-    const again = await server.request('POST', '/posts', {
-      token: user.token,
-      body: { content: 'x', topic: 'General', tags: [] },
-    });
-    assert.equal(again.status, 201);
+    const row = await server.app.services.db
+      .selectFrom('users')
+      .select(['is_banned', 'token_hash'])
+      .where('id', '=', user.userId)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { is_banned: 0, token_hash: null });
+    // The person can still call for help: a fresh anonymous identity reaches the Anchor.
+    const fresh = await server.signup();
+    assert.equal((await server.request('POST', '/alert-professionals', { token: fresh.token })).status, 200);
   });
 });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/auth/tokens.js';
-import { startServer, type TestServer } from './helpers.js';
+import { setBanned } from '../src/auth/users.js';
+import { startServer, testConfig, type TestServer } from './helpers.js';
 
 describe('sign-up and the current user', () => {
   let server: TestServer;
@@ -139,6 +140,69 @@ describe('sign-up rate limit', () => {
       assert.equal((await server.request('GET', '/posts', { token: a.token })).status, 200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('revoking tokens', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test("POST /logout revokes the caller's token only: /me, writes and the socket answer 401 after it", async () => {
+    const leaving = await server.signup();
+    const staying = await server.signup();
+    const open = await server.socket(leaving.token);
+    assert.equal((await server.request('POST', '/logout', { token: leaving.token })).status, 204);
+
+    assert.equal((await server.request('GET', '/me', { token: leaving.token })).status, 401);
+    const post = await server.request('POST', '/posts', {
+      token: leaving.token,
+      body: { content: 'after logout', topic: 'General', tags: [] },
+    });
+    assert.equal(post.status, 401);
+    await assert.rejects(server.socket(leaving.token), /401/);
+    await assert.rejects(
+      open.next(() => false),
+      /closed \(1008\)/,
+    );
+    // Signing out twice is a request without a valid token.
+    assert.equal((await server.request('POST', '/logout', { token: leaving.token })).status, 401);
+
+    assert.equal((await server.request('GET', '/me', { token: staying.token })).status, 200);
+    await (await server.socket(staying.token)).sync();
+  });
+
+  test('a ban revokes the token; lifting the ban does not bring it back', async () => {
+    const user = await server.signup();
+    const { db } = server.app.services;
+    assert.equal(await setBanned(db, user.userId, true), true);
+    assert.equal((await server.request('GET', '/me', { token: user.token })).status, 401);
+    assert.equal((await server.request('POST', '/ws-ticket', { token: user.token })).status, 401);
+    await assert.rejects(server.socket(user.token), /401/);
+    assert.equal(await setBanned(db, user.userId, false), true);
+    assert.equal((await server.request('GET', '/me', { token: user.token })).status, 401);
+    assert.equal(await setBanned(db, 'no-such-user', true), false);
+  });
+
+  test('a socket of a token revoked elsewhere (the admin CLI) is closed within a ping interval', async () => {
+    const quick = await startServer({ sockets: { ...testConfig('').sockets, pingIntervalMs: 50 } });
+    try {
+      const user = await quick.signup();
+      const other = await quick.signup();
+      const socket = await quick.socket(user.token);
+      const kept = await quick.socket(other.token);
+      // Straight in the database, as another process would.
+      await setBanned(quick.app.services.db, user.userId, true);
+      await assert.rejects(
+        socket.next(() => false, 3000),
+        /closed \(1008\)/,
+      );
+      await kept.sync();
+    } finally {
+      await quick.close();
     }
   });
 });

@@ -24,7 +24,7 @@ const USAGE = `usage: npm run admin -w server -- <command>
                                created_at); --limit 1-${ALERT_PAGE_MAX}, default 50
   handle-alert <alert id> | --user <user id>
                                mark one alert, or all open alerts of a sender, handled
-  ban-user <user id>           stop a user from writing
+  ban-user <user id>           revoke a user's token (signed out everywhere)
   unban-user <user id>
 
 Works on the database of DATA_DIR (or DATABASE_URL), like the service.`;

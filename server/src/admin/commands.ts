@@ -62,5 +62,5 @@ export async function handleAlerts(db: Db, target: { alertId: string } | { userI
 
 export async function setBanned(db: Db, userId: string, banned: boolean): Promise<string> {
   if (!(await storeBan(db, userId, banned))) throw new AdminError(`no user with id ${userId}`);
-  return `${banned ? 'banned' : 'unbanned'} ${userId}`;
+  return banned ? `banned ${userId} (their token revoked)` : `unbanned ${userId}`;
 }

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { enforce } from '../http/rate-limit.js';
+import { POLICY_VIOLATION } from '../realtime/hub.js';
 import type { Services } from '../services.js';
-import { newToken, hashToken } from './tokens.js';
-import { createUser, currentUser, readUser, type Guards } from './users.js';
+import { issueTicket } from './tickets.js';
+import { newToken, hashToken, bearerToken } from './tokens.js';
+import { createUser, currentUser, readUser, revokeToken, type Guards } from './users.js';
 
 export function registerAuthRoutes(app: FastifyInstance, services: Services, guards: Guards): void {
   // No body: the identity is the token handed out here.
@@ -18,5 +20,23 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, gua
 
   app.get('/me', { onRequest: guards.requireUser }, async (request) => {
     return { user: await readUser(services.db, currentUser(request).id) };
+  });
+
+  // The caller's token stops working everywhere at once: its tickets go with
+  // it, and its sockets here are closed (the app has signed out already).
+  app.post('/logout', { onRequest: guards.requireUser }, async (request, reply) => {
+    const user = currentUser(request);
+    const token = bearerToken(request.headers.authorization) as string;
+    await revokeToken(services.db, user.id, token);
+    services.hub.closeUser(user.id, POLICY_VIOLATION, 'signed out');
+    reply.code(204);
+  });
+
+  // A single-use ticket for opening the socket, so the token stays out of addresses.
+  app.post('/ws-ticket', { onRequest: guards.requireUser }, async (request) => {
+    const user = currentUser(request);
+    // Counted apart from writes, with the same allowance: a reconnecting app asks a few times a minute.
+    await enforce(services.limiter, `ws-ticket:${user.id}`, services.config.rateLimits.writes);
+    return { ticket: await issueTicket(services.db, user.id, services.clock.now()) };
   });
 }

@@ -66,7 +66,38 @@ export async function userByToken(db: Db, token: string): Promise<AuthUser | nul
     .select(['id', 'is_professional', 'is_banned', 'avatar_id'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row) return null;
+  return row ? authUser(row) : null;
+}
+
+/** A user who still holds a token (revoked identities and the bot have none), by id. */
+export async function userWithTokenById(db: Db, userId: string): Promise<AuthUser | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'is_professional', 'is_banned', 'avatar_id'])
+    .where('id', '=', userId)
+    .where('token_hash', 'is not', null)
+    .executeTakeFirst();
+  return row ? authUser(row) : null;
+}
+
+/**
+ * Revokes a user's token (a user holds one) and the socket tickets made with
+ * it; `token` given, only if it is still that user's token. Says whether one was revoked.
+ */
+export async function revokeToken(db: Db, userId: string, token?: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    let update = tx.updateTable('users').set({ token_hash: null }).where('id', '=', userId);
+    update =
+      token === undefined
+        ? update.where('token_hash', 'is not', null)
+        : update.where('token_hash', '=', hashToken(token));
+    const result = await update.executeTakeFirst();
+    await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
+    return Number(result.numUpdatedRows) > 0;
+  });
+}
+
+function authUser(row: UserRow): AuthUser {
   return {
     id: row.id,
     isProfessional: row.is_professional === 1,
@@ -108,14 +139,35 @@ export async function professionalsAmong(db: Db, userIds: readonly string[]): Pr
   return found;
 }
 
-/** Sets or clears a user's ban; false when there is no such user. */
+/** Which of `userIds` no longer hold a token (revoked by a sign-out or a ban elsewhere). */
+export async function revokedAmong(db: Db, userIds: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', userIds.slice(i, i + 500))
+      .where('token_hash', 'is', null)
+      .execute();
+    for (const row of rows) found.add(row.id);
+  }
+  return found;
+}
+
+/**
+ * Sets or clears a user's ban; false when there is no such user. A ban also
+ * revokes the user's token, so the identity can no longer read or connect;
+ * lifting the ban does not bring the token back.
+ */
 export async function setBanned(db: Db, userId: string, banned: boolean): Promise<boolean> {
   const result = await db
     .updateTable('users')
     .set({ is_banned: banned ? 1 : 0 })
     .where('id', '=', userId)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const found = Number(result.numUpdatedRows) > 0;
+  if (found && banned) await revokeToken(db, userId);
+  return found;
 }
 
 export function makeGuards(services: Services) {

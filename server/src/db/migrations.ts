@@ -1,5 +1,6 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
+import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { livePresenceAliasMigration } from '../live/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
@@ -160,6 +161,7 @@ const migrations: Record<string, Migration> = {
   '0002_chat_delivery': chatDeliveryMigration,
   '0003_live_presence_alias': livePresenceAliasMigration,
   '0004_alert_review': alertReviewMigration,
+  '0005_ws_tickets': wsTicketsMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -115,6 +115,13 @@ export interface SafetyAlertsTable {
   handled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+export interface WsTicketsTable {
+  ticket_hash: string;
+  user_id: string;
+  /** Microseconds since the epoch. */
+  expires_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -132,5 +139,6 @@ export interface Schema {
   live_presence: LivePresenceTable;
   helper_applications: HelperApplicationsTable;
   safety_alerts: SafetyAlertsTable;
+  ws_tickets: WsTicketsTable;
   meta: MetaTable;
 }

@@ -234,6 +234,11 @@ export class RealtimeHub {
     }
   }
 
+  /** Closes every socket of one user on this instance (a revoked token). */
+  closeUser(userId: string, code: number, reason: string): void {
+    for (const socket of [...(this.byUser.get(userId) ?? [])]) socket.close(code, reason);
+  }
+
   closeAll(code: number, reason: string): void {
     for (const socket of this.sockets()) socket.close(code, reason);
   }

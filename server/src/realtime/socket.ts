@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
-import { userByToken } from '../auth/users.js';
+import { redeemTicket } from '../auth/tickets.js';
+import { revokedAmong, userByToken, userWithTokenById } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
@@ -16,14 +17,18 @@ const MAX_FRAME_BYTES = 32 * 1024;
 /** Frames of one socket received but not yet handled. */
 const MAX_WAITING_FRAMES = 64;
 
-const wsQuery = z.object({ token: z.string().min(1).max(512) });
+/** `?ticket=` (from `POST /ws-ticket`) or, for clients that have no ticket, `?token=`. */
+const wsQuery = z.union([
+  z.object({ ticket: z.string().min(1).max(512) }),
+  z.object({ token: z.string().min(1).max(512) }),
+]);
 const frameHead = z.object({ type: z.string() });
 
 /** A socket that has not answered the last ping. */
 const awaitingPong = new WeakSet<WebSocket>();
 
 /**
- * `/ws?token=`: the one socket per app session. Server frames carry `event`;
+ * `/ws?ticket=` (or `?token=`): the one socket per app session. Server frames carry `event`;
  * client frames carry `type` and go to the module that registered it. A bad
  * frame is answered with an `error` event to its sender and changes nothing.
  */
@@ -65,7 +70,31 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     }
   }, services.config.sockets.pingIntervalMs);
   heartbeat.unref();
+
+  // A token revoked by another instance or by the admin CLI (a ban) closes
+  // its sockets here too, within one interval.
+  let sweeping = false;
+  const revocations = setInterval(() => {
+    if (sweeping) return;
+    const users = [...hub.connectedUsers()];
+    if (users.length === 0) return;
+    sweeping = true;
+    revokedAmong(services.db, users)
+      .then((revoked) => {
+        for (const userId of revoked) hub.closeUser(userId, POLICY_VIOLATION, 'token revoked');
+      })
+      .catch((error: unknown) => services.log.warn({ err: error }, 'revoked-token sweep failed'))
+      .finally(() => (sweeping = false));
+  }, services.config.sockets.pingIntervalMs);
+  revocations.unref();
+  app.addHook('onClose', async () => clearInterval(revocations));
   app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  async function userByTicket(ticket: string) {
+    const userId = await redeemTicket(services.db, ticket, services.clock.now());
+    // The token the ticket was made with may have been revoked since.
+    return userId === null ? null : userWithTokenById(services.db, userId);
+  }
 
   app.get(
     '/ws',
@@ -80,7 +109,11 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
           throw new ApiError(403, 'origin not allowed');
         }
         const query = wsQuery.safeParse(request.query);
-        const user = query.success ? await userByToken(services.db, query.data.token) : null;
+        const user = !query.success
+          ? null
+          : 'ticket' in query.data
+            ? await userByTicket(query.data.ticket)
+            : await userByToken(services.db, query.data.token);
         if (!user) throw new ApiError(401, 'missing or invalid token');
         request.user = user;
       },
