@@ -27,6 +27,13 @@ try {
   }
   const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const gradle = readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8');
+  const colors = readFileSync(join(scratch, 'android/app/src/main/res/values/colors.xml'), 'utf8');
+  // Asked for by a library but not wanted: present only with tools:node="remove".
+  const granted = (name) =>
+    new RegExp(
+      `<uses-permission android:name="android\\.permission\\.${name}"(?![^>]*tools:node="remove")[^>]*/>`,
+    ).test(manifest);
+  const color = (name, value) => colors.includes(`<color name="${name}">${value}</color>`);
   const permission = (name) => new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"`);
   const metaData = (name) => new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" android:resource="@`);
   const checks = [
@@ -44,6 +51,12 @@ try {
       metaData('com.google.firebase.messaging.default_notification_color').test(manifest),
     ],
     [`the package id ${PACKAGE_ID}`, gradle.includes(`applicationId '${PACKAGE_ID}'`)],
+    ['no SYSTEM_ALERT_WINDOW', !granted('SYSTEM_ALERT_WINDOW')],
+    ['no READ_EXTERNAL_STORAGE', !granted('READ_EXTERNAL_STORAGE')],
+    ['no WRITE_EXTERNAL_STORAGE', !granted('WRITE_EXTERNAL_STORAGE')],
+    ['no deep-link scheme the app does not handle', !/android:scheme="mivo"/.test(manifest)],
+    ["the splash on the splash screen's background #050505", color('splashscreen_background', '#050505')],
+    ['the primary colour #6C63FF', color('colorPrimary', '#6C63FF')],
   ];
   failures = checks.filter(([, ok]) => !ok).map(([what]) => what);
   console.log(`Android prebuild took ${((Date.now() - started) / 1000).toFixed(1)} s.`);
@@ -51,7 +64,9 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 if (failures.length) {
-  console.error(`The Android manifest lacks: ${failures.join('; ')}`);
+  console.error(`The Android project fails: ${failures.join('; ')}`);
   process.exit(1);
 }
-console.log('The Android manifest holds every permission, query and notification setting the app needs.');
+console.log(
+  'The Android project holds every permission, query and notification setting the app needs, and nothing it must not.',
+);
