@@ -8,6 +8,7 @@ import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
 import { NavigatorProvider, RouterView } from '../core/router';
 import { AppTheme, MivoThemeProvider } from '../core/theme';
+import { PaperIcon } from '../features/shared/widgets/paper-icon';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
@@ -16,6 +17,8 @@ const started = new WeakSet<Registry>();
 
 // The bar shows only once a room is minimized, so its code comes with the pages after the splash.
 const LiveRoomOverlay = lazy(() => import('./signed-in-pages').then((pages) => ({ default: pages.LiveRoomOverlay })));
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** Starts the notification service once per registry, without waiting for it. */
 function startNotifications(registry: Registry): void {
@@ -59,7 +62,7 @@ function MivoRoot({ registry }: { registry: Registry }) {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <MivoThemeProvider theme={theme}>
           <NavigatorProvider router={router}>
             <View style={[styles.root, { backgroundColor: theme.mivo.pageBackground }]}>
