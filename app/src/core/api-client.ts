@@ -10,6 +10,8 @@ export interface RequestOptions {
   query?: Record<string, QueryValue>;
   /** Cancels the call; it then fails with kind `cancel`. */
   signal?: AbortSignal;
+  /** Extra request headers (the bearer and content headers are the client's own). */
+  headers?: Record<string, string>;
 }
 
 export interface ApiClientOptions {
@@ -70,7 +72,7 @@ export class ApiClient {
 
   private async request(method: Method, path: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
     const url = this.baseUrl + withQuery(checkedPath(path), options.query);
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
     // Read on every request: a sign-in or sign-out takes effect on the next call.
     const token = await this.store.read(AUTH_TOKEN_KEY);
     if (token) headers.Authorization = `Bearer ${token}`;

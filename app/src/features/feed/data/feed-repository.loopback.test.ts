@@ -12,7 +12,7 @@ type Answer = { status: number; body: string };
 let server: Server;
 let baseUrl: string;
 let answers: Record<string, Answer>;
-let seen: { route: string; authorization?: string; body: string }[];
+let seen: { route: string; authorization?: string; idempotencyKey?: string; body: string }[];
 let restoreLog: () => void;
 
 const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value) });
@@ -23,7 +23,12 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
       const route = `${req.method} ${req.url}`;
-      seen.push({ route, authorization: req.headers.authorization, body });
+      seen.push({
+        route,
+        authorization: req.headers.authorization,
+        idempotencyKey: req.headers['idempotency-key'] as string | undefined,
+        body,
+      });
       const answer = answers[route] ?? json({ error: 'not found' }, 404);
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body);
@@ -79,6 +84,16 @@ describe('FeedRepository over HTTP', () => {
     expect(seen[0]!.body).toBe('{"content":"hello","topic":"Advice","tags":["calm","sleep"]}');
   });
 
+  it('names a composed post or reply by its Idempotency-Key only when it has one', async () => {
+    answers['POST /posts'] = json({ id: 'p1' }, 201);
+    answers['POST /posts/p1/replies'] = json(makeReplyJson({ id: 'r1', post_id: 'p1' }), 201);
+    const repo = repository();
+    await repo.createPost('hello', 'Advice', [], 'k-post');
+    await repo.createPost('hello', 'Advice', []);
+    await repo.createReply('p1', 'hi', null, 'k-reply');
+    expect(seen.map((s) => s.idempotencyKey)).toEqual(['k-post', undefined, 'k-reply']);
+  });
+
   it('reads the five counts of a reaction answer and ignores extra members', async () => {
     answers['POST /posts/p1/react'] = json({ HEAR: 1, SAME: 0, WARMTH: 2, STRENGTH: 0, TOTAL: 3, post_id: 'p1' });
     const stats = await repository().toggleReaction('p1', 'WARMTH');
@@ -104,7 +119,7 @@ describe('FeedRepository over HTTP', () => {
     expect(seen.map((s) => s.body)).toEqual(['{"content":"hi"}', '{"content":"hi","parent_reply_id":"r1"}']);
   });
 
-  it('lists replies and one user\'s posts from their members', async () => {
+  it("lists replies and one user's posts from their members", async () => {
     answers['GET /posts/p1/replies'] = json({ replies: [makeReplyJson({ id: 'r1' })] });
     answers['GET /users/u1/posts'] = json({ feed: [makePostJson({ id: 'p7' })] });
     const repo = repository();

@@ -1,4 +1,4 @@
-import { apiClientProvider, type ApiClient } from '../../../core/api-client';
+import { apiClientProvider, type ApiClient, type RequestOptions } from '../../../core/api-client';
 import { DecodeError } from '../../../core/errors';
 import { provider } from '../../../core/providers';
 import { isRecord } from '../models/json-fields';
@@ -46,10 +46,16 @@ export class FeedRepository {
 
   /**
    * Sends a new post. Answers the new post's id when the service names it
-   * (null otherwise): the rest of the answer is not used.
+   * (null otherwise): the rest of the answer is not used. A retry of the same
+   * composed post passes the same `idempotencyKey`, so it is stored once.
    */
-  async createPost(content: string, topic: string, tags: readonly string[]): Promise<string | null> {
-    const answer = await this.api.post('/posts', { content, topic, tags: [...tags] });
+  async createPost(
+    content: string,
+    topic: string,
+    tags: readonly string[],
+    idempotencyKey?: string,
+  ): Promise<string | null> {
+    const answer = await this.api.post('/posts', { content, topic, tags: [...tags] }, keyed(idempotencyKey));
     return isRecord(answer) && typeof answer.id === 'string' ? answer.id : null;
   }
 
@@ -63,15 +69,24 @@ export class FeedRepository {
     return listMember(answer, 'replies').map((json) => Reply.fromJson(json));
   }
 
-  async createReply(postId: string, content: string, parentReplyId?: string | null): Promise<Reply> {
+  async createReply(
+    postId: string,
+    content: string,
+    parentReplyId?: string | null,
+    idempotencyKey?: string,
+  ): Promise<Reply> {
     const body = parentReplyId != null ? { content, parent_reply_id: parentReplyId } : { content };
-    return Reply.fromJson(await this.api.post(`/posts/${segment(postId)}/replies`, body));
+    return Reply.fromJson(await this.api.post(`/posts/${segment(postId)}/replies`, body, keyed(idempotencyKey)));
   }
 
   async getUserPosts(userId: string): Promise<Post[]> {
     const answer = await this.api.get(`/users/${segment(userId)}/posts`);
     return listMember(answer, 'feed').map((json) => Post.fromJson(json));
   }
+}
+
+function keyed(idempotencyKey: string | undefined): RequestOptions | undefined {
+  return idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': idempotencyKey } };
 }
 
 export const feedRepositoryProvider = provider<FeedRepository>(

@@ -263,7 +263,7 @@ describe('FeedNotifier reactions and live counts', () => {
     const { registry, repo, answer, feed } = await loaded([makePost({ id: 'a' })]);
     const created = feed().createPost('hi', 'General', ['t']);
     await settle();
-    expect(repo.createPost).toHaveBeenCalledWith('hi', 'General', ['t']);
+    expect(repo.createPost).toHaveBeenCalledWith('hi', 'General', ['t'], undefined);
     answer(1, [makePost({ id: 'mine' }), makePost({ id: 'a' })]);
     await created;
     expect(ids(valueOf(registry))).toEqual(['mine', 'a']);

@@ -119,8 +119,8 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
    * followed from now on, so the bot's answer to it raises its notification
    * even before the author opens the thread.
    */
-  async createPost(content: string, topic: string, tags: readonly string[]): Promise<void> {
-    const id = await this.ref.read(feedRepositoryProvider).createPost(content, topic, tags);
+  async createPost(content: string, topic: string, tags: readonly string[], idempotencyKey?: string): Promise<void> {
+    const id = await this.ref.read(feedRepositoryProvider).createPost(content, topic, tags, idempotencyKey);
     if (id !== null) this.ref.read(repliesProvider(id));
     // The author's own list (the profile) would otherwise lack the post for the rest of the run.
     const me = this.ref.read(userProvider);

@@ -66,7 +66,7 @@ describe('CreatePostScreen', () => {
     fireEvent.press(post);
     fireEvent.press(post);
     expect(createPost).toHaveBeenCalledTimes(1);
-    expect(createPost).toHaveBeenCalledWith('hello', 'Advice', ['sleep']);
+    expect(createPost).toHaveBeenCalledWith('hello', 'Advice', ['sleep'], expect.any(String));
     expect(screen.getByRole('button', { name: 'Post' }).props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => finish());
     expect(router.calls).toEqual([{ op: 'pop' }]);
@@ -82,5 +82,22 @@ describe('CreatePostScreen', () => {
     expect(screen.getByText('Error: ApiError: HTTP 400')).toBeTruthy();
     expect(screen.getByLabelText('Post text').props.value).toBe('hello');
     expect(router.calls).toEqual([]);
+  });
+
+  it('sends the same post again under the same key, and an edited one under a new key', async () => {
+    const createPost = jest.fn<Promise<void>, [string, string, readonly string[], string?]>(async () => {
+      throw new ApiError('receiveTimeout', 'Receive timeout after 3000 ms');
+    });
+    await renderWithRegistryAsync(<CreatePostScreen />, { overrides: [feedWith(createPost)] });
+    const send = async () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Post' })));
+    fireEvent.changeText(screen.getByLabelText('Post text'), 'hello');
+    await send();
+    await send();
+    fireEvent.changeText(screen.getByLabelText('Post text'), 'hello again');
+    await send();
+    const keys = createPost.mock.calls.map((call) => call[3]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 });

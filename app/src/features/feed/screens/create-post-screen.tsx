@@ -7,6 +7,7 @@ import { errorText } from '../../../core/errors';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { blend, useAppTheme, withAlpha } from '../../../core/theme';
+import { DraftKey } from '../data/draft-key';
 import { feedProvider } from '../providers/feed-provider';
 
 export const TOPICS = ['General', 'Venting', 'Advice', 'Celebration', 'Question'] as const;
@@ -36,6 +37,7 @@ export function CreatePostScreen() {
   // A second press before the first has set the busy flag must not send twice.
   const sending = useRef(false);
   const shown = useRef(true);
+  const draftKey = useRef(new DraftKey());
   useEffect(
     () => () => {
       shown.current = false;
@@ -62,7 +64,9 @@ export function CreatePostScreen() {
     sending.current = true;
     setBusy(true);
     try {
-      await registry.notifier(feedProvider).createPost(text, topic, tags);
+      const key = draftKey.current.keyFor(JSON.stringify([text, topic, tags]));
+      await registry.notifier(feedProvider).createPost(text, topic, tags, key);
+      draftKey.current.clear();
       if (shown.current) router.pop();
     } catch (error) {
       if (shown.current) setMessage(`Error: ${errorText(error)}`);

@@ -92,7 +92,7 @@ describe('PostDetailScreen', () => {
     const field = screen.getByPlaceholderText('Write a reply...');
     fireEvent.changeText(field, '  thank you  ');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reply' })));
-    expect(createReply).toHaveBeenCalledWith('p1', 'thank you', 'r1');
+    expect(createReply).toHaveBeenCalledWith('p1', 'thank you', 'r1', expect.any(String));
     expect(screen.queryByText(/Replying to/)).toBeNull();
     expect(screen.getByPlaceholderText('Add a comment...').props.value).toBe('');
     // Invalidated: a fresh thread was made.

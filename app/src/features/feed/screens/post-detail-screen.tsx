@@ -22,6 +22,7 @@ import { userProvider } from '../../auth/providers/user-provider';
 import { DEFAULT_AVATAR_ID } from '../../shared/models/avatar';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
+import { DraftKey } from '../data/draft-key';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import type { Post } from '../models/post';
 import { Reply } from '../models/reply';
@@ -57,6 +58,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
   const shown = useRef(true);
+  const draftKey = useRef(new DraftKey());
   React.useEffect(
     () => () => {
       shown.current = false;
@@ -71,7 +73,10 @@ export function PostDetailScreen({ post }: { post: Post }) {
     if (content === '' || busy) return;
     setBusy(true);
     try {
-      await registry.read(feedRepositoryProvider).createReply(post.id, content, target?.id ?? null);
+      const parent = target?.id ?? null;
+      const key = draftKey.current.keyFor(JSON.stringify([post.id, parent, content]));
+      await registry.read(feedRepositoryProvider).createReply(post.id, content, parent, key);
+      draftKey.current.clear();
       if (!shown.current) return;
       setText('');
       setTarget(null);
