@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'http';
 import type { AddressInfo } from 'net';
 import WebSocket, { WebSocketServer } from 'ws';
+import { ApiClient } from './api-client';
+import { ApiError } from './errors';
 import { setLogSink } from './log';
 import { createRegistry, overrideWithValue } from './providers';
 import {
@@ -10,6 +12,7 @@ import {
   type ChannelStatus,
   RealtimeService,
   reconnectDelay,
+  requestSocketTicket,
   type RealtimeEvent,
   type RealtimeServiceOptions,
   type WebSocketConstructor,
@@ -452,6 +455,127 @@ describe('RealtimeService status', () => {
     realtime.disconnect();
     expect(heard).toEqual(['connecting', 'open']);
     expect(lines).toContain('Realtime: a listener failed: Error: boom');
+  });
+});
+
+describe('RealtimeService with socket tickets', () => {
+  const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+  /** A ticket source that answers `ticket-1`, `ticket-2`, ... unless told to fail. */
+  function tickets(failures: unknown[] = []) {
+    const asked: number[] = [];
+    const ticket = jest.fn(async () => {
+      asked.push(asked.length + 1);
+      const failure = failures.shift();
+      if (failure !== undefined) throw failure;
+      return `ticket-${asked.length}`;
+    });
+    return { ticket, asked };
+  }
+
+  it('opens with a fresh ticket on each (re)connection; the token is never in the address', async () => {
+    fakeTimers();
+    const { ticket } = tickets();
+    const { realtime } = service('secret-token', { ticket });
+    await realtime.connect();
+    realtime.sendMessage({ type: 'queued' });
+    await until(() => connections.length === 1 && connections[0]!.frames.length === 1, 'the first channel');
+    expect(connections[0]?.url).toBe('/ws?ticket=ticket-1');
+    expect(connections[0]?.frames).toEqual(['{"type":"queued"}']);
+
+    connections[0]?.socket.terminate();
+    await until(() => lines.includes('WebSocket Closed'), 'the close');
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.initialMs);
+    await until(() => connections.length === 2, 'the reconnection');
+    expect(connections[1]?.url).toBe('/ws?ticket=ticket-2');
+    expect(ticket).toHaveBeenCalledTimes(2);
+    expect(connections.map((c) => c.url).join()).not.toContain('secret-token');
+  });
+
+  it('a ticket request answered 401 is a refusal: the channel stops and says so, nothing is opened', async () => {
+    fakeTimers();
+    const { ticket } = tickets([new ApiError('badResponse', 'unauthorised', { status: 401 })]);
+    const { realtime } = service('revoked', { ticket });
+    const refused: string[] = [];
+    realtime.onTokenRefused((token) => refused.push(token));
+    await realtime.connect();
+    realtime.sendMessage({ type: 'queued' });
+    await until(() => refused.length > 0, 'the refusal');
+    expect(refused).toEqual(['revoked']);
+    expect(realtime.status).toBe('idle');
+    await jest.advanceTimersByTimeAsync(5 * DEFAULT_RECONNECT.maxMs);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(ticket).toHaveBeenCalledTimes(1);
+    expect(connections).toEqual([]);
+    expect(lines).toContain('Cannot send message: WebSocket not connected');
+  });
+
+  it.each([
+    ['no answer', new ApiError('connection', 'connection refused')],
+    ['a server error', new ApiError('badResponse', 'unavailable', { status: 503 })],
+    ['a rate limit', new ApiError('badResponse', 'too many requests', { status: 429 })],
+    ['a 403 (not a verdict on the token)', new ApiError('badResponse', 'forbidden', { status: 403 })],
+    ['a throw', new Error('boom')],
+  ])('a ticket request failing with %s backs off and asks again, keeping queued frames', async (_case, failure) => {
+    fakeTimers();
+    const { ticket } = tickets([failure]);
+    const { realtime } = service('tok', { ticket });
+    const refused: string[] = [];
+    realtime.onTokenRefused((token) => refused.push(token));
+    await realtime.connect();
+    realtime.sendMessage({ type: 'queued' });
+    await until(() => lines.some((line) => line.startsWith('Connection Error:')), 'the failure');
+    expect(realtime.status).toBe('connecting');
+    await jest.advanceTimersByTimeAsync(DEFAULT_RECONNECT.initialMs);
+    await until(() => connections.length === 1 && connections[0]!.frames.length === 1, 'the channel');
+    expect(connections[0]?.url).toBe('/ws?ticket=ticket-2');
+    expect(connections[0]?.frames).toEqual(['{"type":"queued"}']);
+    expect(refused).toEqual([]);
+  });
+
+  it('a ticket that arrives after disconnect, or after another identity connected, opens nothing', async () => {
+    let answer: (ticket: string) => void = () => undefined;
+    const ticket = jest.fn(() => new Promise<string>((resolve) => (answer = resolve)));
+    const { realtime, store } = service('tok-1', { ticket });
+    await realtime.connect();
+    // The same token while the ticket is on its way keeps the one request.
+    await realtime.connect();
+    expect(ticket).toHaveBeenCalledTimes(1);
+    realtime.disconnect();
+    answer('late');
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(connections).toEqual([]);
+    expect(realtime.status).toBe('idle');
+
+    await realtime.connect();
+    const first = answer;
+    await store.write(AUTH_TOKEN_KEY, 'tok-2');
+    await realtime.connect();
+    first('for-tok-1');
+    answer('for-tok-2');
+    await until(() => connections.length === 1, 'the channel');
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(connections.map((c) => c.url)).toEqual(['/ws?ticket=for-tok-2']);
+  });
+
+  it('requestSocketTicket posts /ws-ticket with the bearer token and refuses an answer without a ticket', async () => {
+    const calls: Array<{ url: string; method?: string; auth?: string }> = [];
+    let body = '{"ticket":"t-1"}';
+    const fetchFn = (async (url: string, init?: RequestInit) => {
+      calls.push({ url, method: init?.method, auth: (init?.headers as Record<string, string>).Authorization });
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    const api = new ApiClient({
+      baseUrl: 'http://service.test',
+      store: new MemorySecureStore({ [AUTH_TOKEN_KEY]: 'tok' }),
+      fetch: fetchFn,
+    });
+    await expect(requestSocketTicket(api)).resolves.toBe('t-1');
+    expect(calls).toEqual([{ url: 'http://service.test/ws-ticket', method: 'POST', auth: 'Bearer tok' }]);
+    for (const bad of ['{}', '{"ticket":""}', '{"ticket":7}', 'null']) {
+      body = bad;
+      await expect(requestSocketTicket(api)).rejects.toThrow('no ticket');
+    }
   });
 });
 

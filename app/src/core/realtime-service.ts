@@ -1,5 +1,6 @@
+import { apiClientProvider, type ApiClient } from './api-client';
 import { serviceConfigProvider } from './config';
-import { DecodeError, errorText } from './errors';
+import { ApiError, DecodeError, errorText } from './errors';
 import { log } from './log';
 import { Notifier, notifierProvider, provider, type Ref } from './providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from './secure-store';
@@ -43,6 +44,12 @@ export interface RealtimeServiceOptions {
   store: SecureStore;
   /** The channel's address without its query. */
   url: string;
+  /**
+   * Asks the service for a single-use ticket to open the socket with, so the
+   * token never appears in the address. Called before each (re)connection.
+   * Without it the address carries the token itself.
+   */
+  ticket?: () => Promise<string>;
   /** Defaults to the platform's WebSocket. */
   WebSocket?: WebSocketConstructor;
   reconnect?: Partial<ReconnectPolicy>;
@@ -62,6 +69,7 @@ export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random:
  * The channel's states:
  * - idle: no channel (at start, after `disconnect`, or when no token is stored);
  * - starting: `connect` is reading the token;
+ * - ticketing: asking the service for a ticket to open the socket with;
  * - opening: a socket is doing its handshake;
  * - open: frames go out at once;
  * - waiting: the channel ended by itself and a reconnection is due.
@@ -70,6 +78,7 @@ export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random:
 type Channel =
   | { readonly kind: 'idle' }
   | { readonly kind: 'starting' }
+  | { readonly kind: 'ticketing'; readonly token: string }
   | { readonly kind: 'opening'; readonly socket: WebSocketLike; readonly token: string }
   | { readonly kind: 'open'; readonly socket: WebSocketLike; readonly token: string }
   | { readonly kind: 'waiting'; readonly timer: ReturnType<typeof setTimeout> };
@@ -79,13 +88,15 @@ const IDLE: Channel = { kind: 'idle' };
 /**
  * The one realtime channel to the service and the app-wide broadcaster of the
  * events it brings. Subscribers stay subscribed across reconnections. The
- * address carries the token, so it is never logged.
+ * address carries a ticket (or, without a ticket source, the token), so it is
+ * never logged.
  */
 export class RealtimeService {
   private readonly controller = new StreamController<RealtimeEvent>();
   private readonly store: SecureStore;
   private readonly url: string;
   private readonly WebSocketImpl?: WebSocketConstructor;
+  private readonly requestTicket?: () => Promise<string>;
   private readonly policy: ReconnectPolicy;
   private readonly maxQueued: number;
   private readonly random: () => number;
@@ -114,6 +125,7 @@ export class RealtimeService {
     this.store = options.store;
     this.url = options.url;
     this.WebSocketImpl = options.WebSocket;
+    this.requestTicket = options.ticket;
     this.policy = { ...DEFAULT_RECONNECT, ...options.reconnect };
     this.maxQueued = options.maxQueued ?? DEFAULT_MAX_QUEUED;
     this.random = options.random ?? Math.random;
@@ -191,7 +203,12 @@ export class RealtimeService {
       return;
     }
     const current = this.channel;
-    if ((current.kind === 'open' || current.kind === 'opening') && current.token === token) return;
+    if (
+      (current.kind === 'open' || current.kind === 'opening' || current.kind === 'ticketing') &&
+      current.token === token
+    ) {
+      return;
+    }
     this.attempt = 0;
     this.unexplainedReported = false;
     this.closeCurrent();
@@ -229,7 +246,40 @@ export class RealtimeService {
 
   private open(token: string): void {
     this.openedWith = token;
-    const url = `${this.url}?token=${encodeURIComponent(token)}`;
+    const requestTicket = this.requestTicket;
+    if (!requestTicket) {
+      this.openSocket(token, `token=${encodeURIComponent(token)}`, token);
+      return;
+    }
+    const pending: Channel = { kind: 'ticketing', token };
+    this.setChannel(pending);
+    let request: Promise<string>;
+    try {
+      request = requestTicket();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      (ticket) => {
+        if (this.channel !== pending) return;
+        this.openSocket(token, `ticket=${encodeURIComponent(ticket)}`, ticket);
+      },
+      (error: unknown) => {
+        if (this.channel !== pending) return;
+        if (error instanceof ApiError && error.isAnswer && error.status === 401) {
+          // The same verdict as a handshake refused with 401.
+          this.refuse(token);
+          return;
+        }
+        log(`Connection Error: ${redact(errorText(error), token)}`);
+        this.scheduleReconnect();
+      },
+    );
+  }
+
+  /** Opens the socket at the address with `query`; `secret` (the token or ticket) is kept out of the log. */
+  private openSocket(token: string, query: string, secret: string): void {
+    const url = `${this.url}?${query}`;
     const Impl = this.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     let socket: WebSocketLike;
     try {
@@ -237,7 +287,7 @@ export class RealtimeService {
       socket = new Impl(url);
     } catch (error) {
       // Fails at once only for a malformed address or a missing facility: retrying cannot help.
-      log(`Connection Error: ${redact(errorText(error), token)}`);
+      log(`Connection Error: ${redact(redact(errorText(error), secret), token)}`);
       this.setChannel(IDLE);
       this.dropQueue();
       return;
@@ -263,7 +313,7 @@ export class RealtimeService {
     };
     socket.onerror = (event) => {
       if (!isCurrent()) return;
-      const text = redact(describeSocketError(event), token);
+      const text = redact(redact(describeSocketError(event), secret), token);
       log(`WebSocket Error: ${text}`);
       if (this.channel.kind !== 'opening') return;
       if (REFUSED_TOKEN.test(text)) refused = true;
@@ -281,11 +331,15 @@ export class RealtimeService {
         }
         return;
       }
-      log('Realtime: the service refused the token; not reconnecting');
-      this.setChannel(IDLE);
-      this.dropQueue();
-      this.emit(this.refusedListeners, token);
+      this.refuse(token);
     };
+  }
+
+  private refuse(token: string): void {
+    log('Realtime: the service refused the token; not reconnecting');
+    this.setChannel(IDLE);
+    this.dropQueue();
+    this.emit(this.refusedListeners, token);
   }
 
   private handleFrame(data: unknown): void {
@@ -356,6 +410,9 @@ export class RealtimeService {
     if (current.kind === 'opening' || current.kind === 'open') {
       this.channel = { kind: 'starting' };
       current.socket.close();
+    } else if (current.kind === 'ticketing') {
+      // The ticket, when it comes, finds the channel moved on and is left unused.
+      this.channel = { kind: 'starting' };
     } else if (current.kind === 'waiting') {
       clearTimeout(current.timer);
       this.channel = { kind: 'starting' };
@@ -428,11 +485,23 @@ function redact(text: string, token: string): string {
   return text.split(encodeURIComponent(token)).join('***').split(token).join('***');
 }
 
-export const realtimeServiceProvider = provider<RealtimeService>(
-  'realtimeServiceProvider',
-  (ref) =>
-    new RealtimeService({ store: ref.read(secureStoreProvider), url: ref.read(serviceConfigProvider).webSocketUrl }),
-);
+/** A single-use socket ticket from `POST /ws-ticket`, asked with the stored token. */
+export async function requestSocketTicket(api: ApiClient): Promise<string> {
+  const body = await api.post('/ws-ticket');
+  const ticket = (body as { ticket?: unknown } | null)?.ticket;
+  if (typeof ticket !== 'string' || ticket.length === 0)
+    throw new DecodeError('the socket ticket answer has no ticket');
+  return ticket;
+}
+
+export const realtimeServiceProvider = provider<RealtimeService>('realtimeServiceProvider', (ref) => {
+  const api = ref.read(apiClientProvider);
+  return new RealtimeService({
+    store: ref.read(secureStoreProvider),
+    url: ref.read(serviceConfigProvider).webSocketUrl,
+    ticket: () => requestSocketTicket(api),
+  });
+});
 
 class ChannelStatusNotifier extends Notifier<ChannelStatus> {
   build(ref: Ref): ChannelStatus {
