@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
 import type { AddressInfo } from 'net';
 import { ApiClient } from '../../../core/api-client';
+import { setLogSink } from '../../../core/log';
 import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY } from '../../../core/secure-store';
 import { AuthService } from './auth-service';
 import { nodeFetch } from '../../../test-utils/node-fetch';
@@ -75,6 +76,35 @@ describe('AuthService over HTTP', () => {
     const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' });
     expect((await auth.verifyToken()).kind).toBe(kind);
     expect(await auth.getMe()).toBeNull();
+  });
+
+  it.each([
+    ['a 204', { status: 204, body: '' }, true],
+    ['a 401 (already revoked)', json(401, { error: 'missing or invalid token' }), false],
+    ['a server error', json(500, { error: 'internal' }), false],
+  ])('revokes the stored token with POST /logout; %s says %s', async (_case, reply, revoked) => {
+    replies['POST /logout'] = reply;
+    const { auth, store } = service({ [AUTH_TOKEN_KEY]: 'tok-1' });
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    expect(await auth.revokeToken().finally(restore)).toBe(revoked);
+    expect(lines).toEqual(revoked ? [] : [expect.stringContaining('The service did not revoke the token')]);
+    expect(seen).toEqual([{ route: 'POST /logout', authorization: 'Bearer tok-1', body: '' }]);
+    // Revoking is the service's side only: the keys are the caller's to delete.
+    expect(await store.read(AUTH_TOKEN_KEY)).toBe('tok-1');
+  });
+
+  it('revokeToken with the service unreachable says no, without throwing', async () => {
+    // A port that was just free: nothing listens there.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const { auth } = service({ [AUTH_TOKEN_KEY]: 'tok-1' }, `http://127.0.0.1:${port}`);
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    expect(await auth.revokeToken().finally(restore)).toBe(false);
+    expect(lines.join('\n')).not.toContain('tok-1');
   });
 
   it('takes a receive time-out as no answer', async () => {

@@ -1,5 +1,6 @@
 import { ApiClient, apiClientProvider } from '../../../core/api-client';
-import { ApiError, AppException, DecodeError } from '../../../core/errors';
+import { ApiError, AppException, DecodeError, errorText } from '../../../core/errors';
+import { log } from '../../../core/log';
 import { isRecord } from '../../../core/json';
 import { provider } from '../../../core/providers';
 import { AUTH_TOKEN_KEY, USER_ID_KEY, SecureStore, secureStoreProvider } from '../../../core/secure-store';
@@ -99,6 +100,21 @@ export class AuthService {
 
   getToken(): Promise<string | null> {
     return this.store.read(AUTH_TOKEN_KEY);
+  }
+
+  /**
+   * Asks the service to revoke the stored token (`POST /logout`), so a copy of
+   * it is worthless from now on. Says whether the service did; never throws,
+   * since signing out on the device must not depend on the service.
+   */
+  async revokeToken(): Promise<boolean> {
+    try {
+      await this.api.post('/logout');
+      return true;
+    } catch (error) {
+      log(`📴 The service did not revoke the token: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Forgets the stored identity; the channel and state holders are the caller's business. */

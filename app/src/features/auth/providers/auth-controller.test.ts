@@ -7,7 +7,7 @@ import { createRegistry, overrideWithValue } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { AUTH_TOKEN_KEY, MemorySecureStore, USER_ID_KEY, secureStoreProvider } from '../../../core/secure-store';
 import { fakeApiClient, fakeNotifications, fakeRealtime } from '../../../test-utils/fakes';
-import { authControllerProvider } from './auth-controller';
+import { authControllerProvider, REVOKE_WAIT_MS } from './auth-controller';
 import { userProvider } from './user-provider';
 
 let lines: string[];
@@ -286,6 +286,58 @@ describe('signOut', () => {
     expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
     expect(await t.keys()).toEqual([null, null]);
     expect(t.realtime.counts.disconnect).toBe(1);
+  });
+});
+
+describe('signOut and the service', () => {
+  it('revokes the token with the service while it is still stored, after closing the channel', async () => {
+    const t = setup({ 'GET /me': { id: 'u1' } }, stored);
+    await t.registry.future(authControllerProvider);
+    const atRequest: unknown[] = [];
+    t.api.answers['POST /logout'] = async () => {
+      atRequest.push(await t.store.read(AUTH_TOKEN_KEY), t.realtime.counts.disconnect);
+      return null;
+    };
+    await t.registry.notifier(authControllerProvider).signOut();
+    expect(atRequest).toEqual(['secret-tok', 1]);
+    expect(await t.keys()).toEqual([null, null]);
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    expect(lines.join('\n')).not.toContain('secret-tok');
+  });
+
+  it.each([
+    ['unreachable', new ApiError('connection', 'no answer')],
+    ['answering a server error', new ApiError('badResponse', 'status 500', { status: 500 })],
+    ['answering 401 (revoked already)', new ApiError('badResponse', 'status 401', { status: 401 })],
+  ])('still signs out on the device with the service %s', async (_case, error) => {
+    const t = setup({ 'GET /me': { id: 'u1' }, 'POST /logout': fail(error) }, stored);
+    await t.registry.future(authControllerProvider);
+    await t.registry.notifier(authControllerProvider).signOut();
+    expect(t.api.calls).toContain('POST /logout');
+    expect(await t.keys()).toEqual([null, null]);
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    expect(t.realtime.counts.disconnect).toBe(1);
+  });
+
+  it('does not wait for a service that never answers beyond its limit', async () => {
+    const t = setup({ 'GET /me': { id: 'u1' }, 'POST /logout': () => new Promise(() => undefined) }, stored);
+    await t.registry.future(authControllerProvider);
+    jest.useFakeTimers();
+    try {
+      let done = false;
+      const signingOut = t.registry
+        .notifier(authControllerProvider)
+        .signOut()
+        .then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(REVOKE_WAIT_MS - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await signingOut;
+      expect(await t.keys()).toEqual([null, null]);
+      expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

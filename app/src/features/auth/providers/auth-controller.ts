@@ -76,11 +76,19 @@ export class AuthController extends AsyncNotifier<boolean> {
     return state.status === 'error' && this.signInFailure !== undefined && this.signInFailure.error === state.error;
   }
 
-  /** Forgets the stored identity, closes the channel and returns to signed out. */
+  /**
+   * Closes the channel, has the service revoke the token, forgets the stored
+   * identity and returns to signed out. The device signs out whatever the
+   * service answers, and waits at most `REVOKE_WAIT_MS` for it.
+   */
   async signOut(): Promise<void> {
     const signOut = this.begin();
-    await this.ref.read(authServiceProvider).logout();
+    const auth = this.ref.read(authServiceProvider);
+    // Closed first, so the service closing our sockets is not taken for a lost channel.
     this.ref.read(realtimeServiceProvider).disconnect();
+    // The request reads the token as it starts, so the keys may go once it is under way.
+    await waitAtMost(auth.revokeToken(), REVOKE_WAIT_MS);
+    await auth.logout();
     signOut.set(AsyncState.data(false));
   }
 
@@ -126,6 +134,20 @@ export class AuthController extends AsyncNotifier<boolean> {
       // Nothing to report: the user simply sees no notification.
     }
   }
+}
+
+/** How long Log Out waits for the service to revoke the token before signing out on the device anyway. */
+export const REVOKE_WAIT_MS = 2000;
+
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }
 
 export const authControllerProvider = asyncNotifierProvider('authControllerProvider', () => new AuthController());

@@ -58,7 +58,7 @@ export function LoginScreen() {
 
   const primary = theme.colors.primary;
   return (
-    <View style={styles.page} testID="login-screen">
+    <View style={styles.page} testID="login-screen" role="main">
       <BrandingPattern opacity={0.15} />
       <SafeAreaView style={styles.safeArea}>
         <View style={styles.column}>
