@@ -48,7 +48,11 @@ export function HomeShell({ children }: { children: ReactNode }) {
 
   return (
     <View style={styles.shell}>
-      <View style={[styles.page, showOverlay && { paddingBottom: BOTTOM_SPACE + bottomInset }]} testID="shell-page">
+      <View
+        style={[styles.page, showOverlay && { paddingBottom: BOTTOM_SPACE + bottomInset }]}
+        testID="shell-page"
+        role="main"
+      >
         {children}
       </View>
       {showOverlay ? (
@@ -58,7 +62,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
             onDrag={onDrag}
             onPress={() => openAnchor(router)}
           />
-          <View style={[styles.navbar, { bottom: 20 + bottomInset }]}>
+          <View style={[styles.navbar, { bottom: 20 + bottomInset }]} role="navigation" aria-label="Main">
             <FloatingNavbar
               selectedIndex={selectedIndex}
               onTabTapped={onItemTapped}

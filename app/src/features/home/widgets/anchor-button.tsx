@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef } from 'react';
 import { PanResponder, Pressable, StyleSheet, View, type PointerEvent } from 'react-native';
-import { BrandColors, withAlpha } from '../../../core/theme';
+import { BrandColors, ContrastColors, withAlpha } from '../../../core/theme';
 
 /** Distances of the button from the right and bottom edges of the screen. */
 export interface AnchorPosition {
@@ -143,7 +143,8 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: BrandColors.teal,
+    // A deeper teal than the brand's, so the white icon stands out (3:1).
+    backgroundColor: ContrastColors.tealButton,
     boxShadow: `0px 4px 8px ${withAlpha(BrandColors.teal, 0.4)}`,
     // A drag that starts on the button selects no page text.
     userSelect: 'none',

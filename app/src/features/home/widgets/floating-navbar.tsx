@@ -45,7 +45,7 @@ export function FloatingNavbar({ selectedIndex, onTabTapped, onCreatePost, prima
   // sits over a gap in the row instead of inside the list.
   return (
     <View style={styles.frame}>
-      <View style={styles.bar} role="tablist" aria-label="Main">
+      <View style={styles.bar} role="tablist" aria-label="Sections">
         {LEFT_TABS.map(tab)}
         <View style={styles.centerSlot} />
         {RIGHT_TABS.map(tab)}

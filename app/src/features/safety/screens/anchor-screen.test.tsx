@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { apiClientProvider } from '../../../core/api-client';
 import { AsyncState } from '../../../core/async-state';
 import { ApiError } from '../../../core/errors';
@@ -80,9 +81,16 @@ describe('AnchorScreen alert', () => {
 
   it('shows the spinner while sending, then the sent card and the teal message', async () => {
     const s = setup();
+    const size = (testID: string) => {
+      const { width, height } = StyleSheet.flatten(screen.getByTestId(testID).props.style);
+      return { width, height };
+    };
+    const emblem = size('alert-emblem');
     tapAlertCard();
     await act(async () => fireEvent.press(await screen.findByText('Send Alert')));
     expect(screen.getByLabelText('Sending alert')).toBeTruthy();
+    // The spinner takes the emblem's place at its size, so the card does not shrink.
+    expect(size('alert-emblem-slot')).toEqual(emblem);
 
     await act(async () => s.request.resolve({ status: 'ok' }));
     expect(screen.getByText('ALERT SENT')).toBeTruthy();

@@ -35,7 +35,11 @@ export function BreathingGuideScreen() {
   const onSurface = theme.colors.onSurface;
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
+    <View
+      style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}
+      role="main"
+      aria-label="Breathing Exercise"
+    >
       <PageTopBar title="Breathing Exercise" leading="close" />
       <View style={styles.body}>
         <Text style={[styles.phase, { color: onSurface }]} accessibilityLiveRegion="polite">

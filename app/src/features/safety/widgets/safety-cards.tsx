@@ -39,7 +39,7 @@ export function AlertCard({ state, pulse, onPress }: AlertCardProps) {
         >
           {state === 'sending' ? (
             // In the emblem's place and size, so the card keeps its height through its states.
-            <View style={styles.emblemSlot}>
+            <View style={styles.emblemSlot} testID="alert-emblem-slot">
               <ActivityIndicator color="white" size={36} accessibilityLabel="Sending alert" />
             </View>
           ) : (

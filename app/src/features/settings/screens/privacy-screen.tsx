@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { fontStyle, useAppTheme } from '../../../core/theme';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
+import { headingLevel } from '../../shared/widgets/heading';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -44,7 +45,11 @@ export function PrivacyScreen() {
           <View key={s.title} style={[styles.card, { backgroundColor: theme.mivo.cardColor }]}>
             <View style={styles.cardTitleRow}>
               <MaterialIcons name={s.icon} size={22} color={theme.colors.primary} />
-              <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.colors.onSurface }]}>
+              <Text
+                accessibilityRole="header"
+                {...headingLevel(2)}
+                style={[styles.cardTitle, { color: theme.colors.onSurface }]}
+              >
                 {s.title}
               </Text>
             </View>

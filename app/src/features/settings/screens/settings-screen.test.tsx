@@ -78,6 +78,27 @@ describe('SettingsScreen', () => {
     expect(volume()).toBe(80);
   });
 
+  it('moves the volume from the keyboard and keeps it within 0 to 1', async () => {
+    await renderSettings();
+    const slider = () => screen.getByRole('adjustable', { name: 'Ambience Volume' });
+    expect(slider().props.focusable).toBe(true);
+    const press = (key: string) => fireEvent(slider(), 'keyDown', { nativeEvent: { key }, preventDefault: () => {} });
+    const steps: Array<[string, number]> = [
+      ['ArrowRight', 90],
+      ['ArrowUp', 100],
+      ['ArrowRight', 100],
+      ['ArrowLeft', 90],
+      ['Home', 0],
+      ['ArrowDown', 0],
+      ['End', 100],
+      ['a', 100],
+    ];
+    for (const [key, expected] of steps) {
+      press(key);
+      expect([key, volume()]).toEqual([key, expected]);
+    }
+  });
+
   it.each([
     ['MivoBot Reply', 1001, 'New Reply from MivoBot', "I hear you. That sounds really tough, but I'm here for you."],
     ['Anchor Alert', 1002, 'Anchor Alert Active', 'Professionals have been notified and are tracking your status.'],

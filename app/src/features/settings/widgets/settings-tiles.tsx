@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { fontStyle, withAlpha } from '../../../core/theme';
+import { headingLevel } from '../../shared/widgets/heading';
 
 export type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -42,7 +43,7 @@ export function SettingsHeaderCard({ primaryColor }: { primaryColor: string }) {
 /** A section's heading, in capitals. */
 export function SectionHeader({ title, color, font }: { title: string; color: string; font: TextStyle }) {
   return (
-    <Text accessibilityRole="header" style={[font, styles.section, { color }]}>
+    <Text accessibilityRole="header" {...headingLevel(2)} style={[font, styles.section, { color }]}>
       {title.toUpperCase()}
     </Text>
   );

@@ -53,7 +53,7 @@ export function SplashScreen() {
   }, [fade, scale]);
 
   return (
-    <View style={styles.page} testID="splash-screen">
+    <View style={styles.page} testID="splash-screen" role="main">
       <BrandingPattern opacity={0.1} />
       <View style={styles.centre}>
         <Animated.View testID="splash-brand" style={[styles.column, { opacity: fade, transform: [{ scale }] }]}>
