@@ -156,7 +156,7 @@ describe('chat rooms', () => {
     assert.equal(sc.unseen('chat_message').length, 0, 'nothing for others');
   });
 
-  test('history: members only, oldest first; 403 for others, 404 for unknown rooms', async () => {
+  test("history: members only, oldest first; another user's room answers 404 like an unknown one", async () => {
     const { a, b, roomId } = await matchedPair(server);
     const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
     sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'one' });
@@ -177,8 +177,10 @@ describe('chat rooms', () => {
       );
     }
     const outsider = await server.signup();
-    assert.equal((await server.request('GET', `/chat/${roomId}/history`, { token: outsider.token })).status, 403);
-    assert.equal((await server.request('GET', `/chat/${randomUUID()}/history`, { token: a.token })).status, 404);
+    const theirs = await server.request('GET', `/chat/${roomId}/history`, { token: outsider.token });
+    const unknown = await server.request('GET', `/chat/${randomUUID()}/history`, { token: outsider.token });
+    assert.deepEqual([theirs.status, theirs.body], [unknown.status, unknown.body]);
+    assert.equal(theirs.status, 404);
     assert.equal((await server.request('GET', `/chat/${roomId}/history`)).status, 401);
   });
 

@@ -51,8 +51,8 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
   app.get('/chat/:id/history', { onRequest: guards.requireUser }, async (request) => {
     const { id } = parse(z.object({ id: z.string() }), request.params);
     const room = await findRoom(db, id);
-    if (!room) throw notFound('chat room');
-    if (!isMember(room, currentUser(request).id)) throw forbidden('not a member of this chat room');
+    // Someone else's room is answered like an unknown one, so the answer does not tell which rooms exist.
+    if (!room || !isMember(room, currentUser(request).id)) throw notFound('chat room');
     return { messages: await history(db, room.id) };
   });
 
