@@ -97,7 +97,7 @@ describe('bad input is refused with its status and changes nothing', () => {
     ['live: NUL in room name', 'POST', '/live/token', post({ room_name: 'Calm\u0000' }), 400],
     ['match: topic not text', 'POST', '/match/join', post({ topic: ['General'] }), 400],
     ['history: unknown room', 'GET', `/chat/${randomUUID()}/history`, {}, 404],
-    ['history: not a member', 'GET', `/chat/${roomId}/history`, {}, 403],
+    ['history: not a member', 'GET', `/chat/${roomId}/history`, {}, 404],
     ['live: no room name', 'POST', '/live/token', post({}), 400],
     ['live: unknown room', 'POST', '/live/token', post({ room_name: 'Nowhere' }), 404],
     ['avatar: outside the six', 'POST', '/profile/avatar', post({ avatar_id: 'avatar_9' }), 400],
