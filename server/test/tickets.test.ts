@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { issueTicket, WS_TICKET_TTL_MS } from '../src/auth/tickets.js';
-import { startServer, TestSocket, type TestServer } from './helpers.js';
+import { startServer, testConfig, TestSocket, type TestServer } from './helpers.js';
 
 describe('socket tickets', () => {
   let server: TestServer;
@@ -70,3 +70,30 @@ describe('socket tickets', () => {
     await socket.sync();
   });
 });
+
+test(
+  'across instances: a ticket from one opens a socket on another, and a sign-out on one closes it',
+  { skip: !process.env.MIVO_TEST_PG && 'needs MIVO_TEST_PG' },
+  async () => {
+    const sockets = { ...testConfig('').sockets, pingIntervalMs: 50 };
+    const one = await startServer({ sockets });
+    const two = await startServer({
+      sockets,
+      databaseUrl: one.config.databaseUrl,
+      redisNamespace: one.config.redisNamespace,
+    });
+    try {
+      const { token } = await one.signup();
+      const answer = await one.request<{ ticket: string }>('POST', '/ws-ticket', { token });
+      const socket = await TestSocket.open(`${two.wsUrl}?ticket=${encodeURIComponent(answer.body.ticket)}`);
+      assert.equal((await one.request('POST', '/logout', { token })).status, 204);
+      await assert.rejects(
+        socket.next(() => false, 3000),
+        /closed \(1008\)/,
+      );
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  },
+);
