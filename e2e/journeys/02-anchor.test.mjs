@@ -21,7 +21,25 @@ describe('the Anchor', () => {
     await page.getByRole('button', { name: 'Open the Anchor' }).click();
     await page.getByText('The Anchor', { exact: true }).waitFor();
     await page.getByText('ALERT PROFESSIONALS').waitFor();
+    // The keyboard starts on the Anchor, not on the page below.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-testid="anchor-screen"]'));
     await shot(page, 'anchor-ready');
+
+    // The confirmation is a dialog: it takes the focus, keeps Tab inside, and Escape closes it (nothing sent).
+    await page.getByText('ALERT PROFESSIONALS').click();
+    await page.getByText('Alert Professionals?').waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(
+        await page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]'))),
+        'Tab left the dialog',
+      );
+    }
+    await page.keyboard.press('Escape');
+    await page.getByText('Alert Professionals?').waitFor({ state: 'hidden' });
+    await page.getByText('ALERT PROFESSIONALS').waitFor();
+
     await page.getByText('ALERT PROFESSIONALS').click();
     await page.getByText('Alert Professionals?').waitFor();
     await shot(page, 'anchor-confirm');
@@ -47,9 +65,45 @@ describe('the Anchor', () => {
     await shot(page, 'breathing-in');
     await page.getByText('Breathe Out', { exact: true }).waitFor({ timeout: 6_000 });
     await shot(page, 'breathing-out');
-    await page.getByRole('button', { name: 'Close' }).last().click();
+    // Escape closes the breathing page, back to the Anchor, which its close button leaves.
+    await page.keyboard.press('Escape');
+    await page.getByText('Breathing Exercise').waitFor({ state: 'hidden' });
     await page.getByText('The Anchor', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Close' }).last().click();
     await page.getByRole('button', { name: 'Open the Anchor' }).waitFor();
+  });
+
+  it('follows a fast mouse drag without selecting text, and stays above the navigation bar', async () => {
+    const { page } = user;
+    const button = page.getByRole('button', { name: 'Open the Anchor' });
+    const drag = async (dx, dy) => {
+      const box = await button.boundingBox();
+      await page.mouse.move(box.x + 24, box.y + 24);
+      await page.mouse.down();
+      // Two steps: the pointer is far outside the small button after the first.
+      await page.mouse.move(box.x + 24 + dx, box.y + 24 + dy, { steps: 2 });
+      await page.mouse.up();
+      return { before: box, after: await button.boundingBox() };
+    };
+    const { before, after } = await drag(-150, -200);
+    assert.ok(
+      Math.abs(after.x - (before.x - 150)) <= 2 && Math.abs(after.y - (before.y - 200)) <= 2,
+      JSON.stringify({ before, after }),
+    );
+    assert.equal(await page.evaluate(() => String(window.getSelection())), '');
+
+    // Thrown far past the bottom-right corner, it stops above the bar and still opens the Anchor.
+    await drag(2000, 2000);
+    const end = await button.boundingBox();
+    const bar = await page.getByRole('tablist').boundingBox();
+    assert.ok(
+      end.y + end.height <= bar.y + 4,
+      `the button (${JSON.stringify(end)}) is under the bar (${JSON.stringify(bar)})`,
+    );
+    await shot(page, 'shell-anchor-dragged');
+    await button.click();
+    await page.getByText('The Anchor', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await button.waitFor();
   });
 });

@@ -59,8 +59,7 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
   // from zero when it is granted, and the button must not lag behind.
   const beforeGrant = useRef({ dx: 0, dy: 0 });
 
-  // A mouse drag is followed with pointer capture (below), so a fast move that
-  // leaves the small button still moves it; the touch responder stays out.
+  // A mouse drag in progress (below); the touch responder stays out of it.
   const mouse = useRef<{ x: number; y: number; travelled: number } | null>(null);
 
   const pan = useRef(
@@ -87,25 +86,32 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
     }),
   ).current;
 
+  // The page, not the button, follows the mouse: a fast move leaves the small
+  // button at once. Listening on the window leaves the click where it lands.
   const onPointerDown = (e: PointerEvent) => {
-    if (e.nativeEvent.pointerType !== 'mouse') return;
-    (e.currentTarget as unknown as Element).setPointerCapture?.(e.nativeEvent.pointerId);
-    mouse.current = { x: e.nativeEvent.clientX, y: e.nativeEvent.clientY, travelled: 0 };
+    const page = globalThis as unknown as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+    if (e.nativeEvent.pointerType !== 'mouse' || !page.addEventListener || !page.removeEventListener) return;
+    const start = { x: e.nativeEvent.clientX, y: e.nativeEvent.clientY, travelled: 0 };
+    mouse.current = start;
     dragged.current = false;
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    const start = mouse.current;
-    if (!start) return;
-    const { clientX, clientY } = e.nativeEvent;
-    const delta = { dx: clientX - start.x, dy: clientY - start.y };
-    start.travelled += Math.abs(delta.dx) + Math.abs(delta.dy);
-    if (!dragged.current && start.travelled <= TAP_SLOP) return;
-    dragged.current = true;
-    mouse.current = { ...start, x: clientX, y: clientY };
-    latest.current.onDrag(delta);
-  };
-  const onPointerEnd = () => {
-    mouse.current = null;
+    const move = (m: globalThis.PointerEvent) => {
+      const delta = { dx: m.clientX - start.x, dy: m.clientY - start.y };
+      start.travelled += Math.abs(delta.dx) + Math.abs(delta.dy);
+      if (!dragged.current && start.travelled <= TAP_SLOP) return;
+      dragged.current = true;
+      start.x = m.clientX;
+      start.y = m.clientY;
+      latest.current.onDrag(delta);
+    };
+    const end = () => {
+      mouse.current = null;
+      page.removeEventListener!('pointermove', move);
+      page.removeEventListener!('pointerup', end);
+      page.removeEventListener!('pointercancel', end);
+    };
+    page.addEventListener('pointermove', move);
+    page.addEventListener('pointerup', end);
+    page.addEventListener('pointercancel', end);
   };
 
   return (
@@ -113,9 +119,6 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
       style={[styles.frame, { right: position.right, bottom: position.bottom }]}
       testID="anchor-button"
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
       {...pan.panHandlers}
     >
       <Pressable
