@@ -24,7 +24,8 @@ export function PageTopBar({ title, leading, titleStyle }: PageTopBarProps) {
       style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
     >
       {leading === 'back' ? (
-        <Appbar.BackAction accessibilityLabel="Back" color={appBar.foregroundColor} onPress={leave} />
+        // Paper's BackAction draws its arrow outside the app's icon setting, as an unnamed image.
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" color={appBar.foregroundColor} onPress={leave} />
       ) : (
         <Appbar.Action icon="close" accessibilityLabel="Close" color={appBar.foregroundColor} onPress={leave} />
       )}
