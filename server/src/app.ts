@@ -17,6 +17,7 @@ import { ApiError } from './http/errors.js';
 import { clientErrorHandler, httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from './http/unicode.js';
 import { registerLiveRoutes } from './live/routes.js';
+import { registerModerationRoutes } from './moderation/routes.js';
 import { registerProfileRoutes } from './profile/routes.js';
 import { FrameRouter } from './realtime/frames.js';
 import { GOING_AWAY } from './realtime/hub.js';
@@ -190,6 +191,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerLiveRoutes(app, services, guards);
   registerProfileRoutes(app, services, guards);
   registerSafetyRoutes(app, services, guards, alerts);
+  registerModerationRoutes(app, services, guards, alerts);
   registerSocketRoute(app, services);
 
   hub.onUserGone((userId) => queue.leaveUnlessBack(userId, config.matchLeaveGraceMs, () => services.isOnline(userId)));

@@ -59,6 +59,20 @@ test(
       await server.request('GET', `/chat/${pair.roomId}/history`, as(pair.a));
       await server.request('GET', '/chat/rooms', as(pair.a));
       await server.request('POST', '/match/leave', as(pair.a));
+      // Reports, blocks and the filters they add to the lists above.
+      const c = await server.signup();
+      await server.request('POST', '/blocks', as(c, { user_id: a.userId }));
+      await server.request('POST', '/reports', as(c, { kind: 'post', target_id: postId, reason: 'AT_RISK' }));
+      await server.request('POST', '/reports', as(c, { kind: 'reply', target_id: reply.body.id, reason: 'SPAM' }));
+      await server.request('POST', '/reports', as(pair.b, { kind: 'chat', target_id: pair.roomId, reason: 'SPAM' }));
+      await server.request('POST', '/reports', as(c, { kind: 'live_room', target_id: 'Calm', reason: 'OTHER' }));
+      await server.request('POST', `/posts/${postId}/react`, as(b, { type: 'SAME' }));
+      for (const url of ['/posts', `/posts/${postId}/replies`, `/users/${a.userId}/posts`, '/blocks']) {
+        assert.equal((await server.request('GET', url, as(c))).status, 200, url);
+      }
+      await server.request('POST', '/match/join', as(c, { topic: 'General' }));
+      await server.request('POST', '/match/join', as(pair.a, { topic: 'General' }));
+      await server.request('DELETE', `/blocks/${a.userId}`, as(c));
 
       const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
       try {

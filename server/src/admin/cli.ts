@@ -6,11 +6,16 @@ import {
   AdminError,
   approveHelper,
   handleAlerts,
+  hide,
   listAlertLines,
   listApplications,
+  listReportLines,
   rejectHelper,
+  resolve,
   setBanned,
 } from './commands.js';
+
+const REPORT_PAGE = 200;
 
 const USAGE = `usage: npm run admin -w server -- <command>
 
@@ -24,6 +29,11 @@ const USAGE = `usage: npm run admin -w server -- <command>
                                created_at); --limit 1-${ALERT_PAGE_MAX}, default 50
   handle-alert <alert id> | --user <user id>
                                mark one alert, or all open alerts of a sender, handled
+  list-reports [--all]         open reports (every report with --all), newest first, one JSON
+                               line each (at most ${REPORT_PAGE})
+  hide-post <post id>          hide a post from everyone
+  hide-reply <reply id>        hide a reply from everyone
+  resolve-report <report id>   mark a report resolved (what it was about stays as it is)
   ban-user <user id>           revoke a user's token (signed out everywhere)
   unban-user <user id>
 
@@ -70,7 +80,21 @@ async function run(args: string[]): Promise<number> {
     console.error(`${command} needs a user id\n\n${USAGE}`);
     return 2;
   }
-  if (!needsId && !['list-applications', 'list-alerts', 'handle-alert'].includes(command)) {
+  const itemCommands: Record<string, string> = {
+    'hide-post': 'a post id',
+    'hide-reply': 'a reply id',
+    'resolve-report': 'a report id',
+  };
+  const needsItem = command in itemCommands;
+  if (needsItem && !arg) {
+    console.error(`${command} needs ${itemCommands[command]}\n\n${USAGE}`);
+    return 2;
+  }
+  if (
+    !needsId &&
+    !needsItem &&
+    !['list-applications', 'list-alerts', 'handle-alert', 'list-reports'].includes(command)
+  ) {
     console.error(`unknown command: ${command}\n\n${USAGE}`);
     return 2;
   }
@@ -102,6 +126,18 @@ async function run(args: string[]): Promise<number> {
         break;
       case 'list-applications':
         lines = await listApplications(db, arg === '--all');
+        break;
+      case 'list-reports':
+        lines = await listReportLines(db, arg === '--all', REPORT_PAGE);
+        break;
+      case 'hide-post':
+        lines = [await hide(db, 'post', arg as string, now)];
+        break;
+      case 'hide-reply':
+        lines = [await hide(db, 'reply', arg as string, now)];
+        break;
+      case 'resolve-report':
+        lines = [await resolve(db, arg as string, now)];
         break;
       case 'handle-alert':
         lines = [await handleAlerts(db, handleTarget as { alertId: string } | { userId: string }, now)];

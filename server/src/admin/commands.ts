@@ -5,6 +5,7 @@ import {
   listApplications as readApplications,
   rejectApplications,
 } from '../profile/applications.js';
+import { hideItem, listReports, resolveReport } from '../moderation/moderation.js';
 import { listHandledAlerts, listOpenAlertGroups, markAlertsHandled } from '../safety/alerts.js';
 
 export class AdminError extends Error {}
@@ -63,4 +64,20 @@ export async function handleAlerts(db: Db, target: { alertId: string } | { userI
 export async function setBanned(db: Db, userId: string, banned: boolean): Promise<string> {
   if (!(await storeBan(db, userId, banned))) throw new AdminError(`no user with id ${userId}`);
   return banned ? `banned ${userId} (their token revoked)` : `unbanned ${userId}`;
+}
+
+/** Open reports (all with `all`), newest first, one JSON line each. */
+export async function listReportLines(db: Db, all: boolean, limit: number): Promise<string[]> {
+  return (await listReports(db, { all, limit })).map((report) => JSON.stringify(report));
+}
+
+/** Hides a post or reply from everyone (feed, thread, profile lists, events). */
+export async function hide(db: Db, kind: 'post' | 'reply', id: string, now: number): Promise<string> {
+  if (!(await hideItem(db, kind, id, now))) throw new AdminError(`no ${kind} with id ${id}`);
+  return `hid ${kind} ${id}`;
+}
+
+export async function resolve(db: Db, reportId: string, now: number): Promise<string> {
+  if (!(await resolveReport(db, reportId, now))) throw new AdminError(`no open report with id ${reportId}`);
+  return `resolved report ${reportId}`;
 }

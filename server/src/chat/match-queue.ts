@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { notBlockedEitherWay } from '../moderation/moderation.js';
 import type { Services } from '../services.js';
 
 export type JoinResult = { status: 'waiting' } | { status: 'matched'; chat_id: string; partner_id: string };
@@ -47,6 +48,7 @@ export class MatchQueue {
         .where('q.topic', '=', topic)
         .where('q.user_id', '!=', userId)
         .where('u.is_banned', '=', 0)
+        .where(notBlockedEitherWay(userId, 'q.user_id'))
         .orderBy('q.joined_at', 'asc')
         .orderBy('q.user_id', 'asc')
         .executeTakeFirst();

@@ -6,6 +6,7 @@ import { enforce } from '../http/rate-limit.js';
 import { body, LIMITS, trimmedText } from '../http/schemas.js';
 import type { FrameContext } from '../realtime/frames.js';
 import type { Services } from '../services.js';
+import { blockedEitherWay } from '../moderation/moderation.js';
 import { MatchQueue } from './match-queue.js';
 import { findRoom, history, isMember, partnerOf, roomsOf, storeMessage } from './rooms.js';
 
@@ -97,6 +98,8 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     if (!room || !isMember(room, userId)) throw forbidden('not a member of this chat room');
     const partnerId = partnerOf(room, userId);
     if (frame.partner_id !== partnerId) throw forbidden('partner_id is not the other member of this room');
+    // Neither side is told who blocked whom.
+    if (await blockedEitherWay(db, userId, partnerId)) throw forbidden('this chat is closed');
 
     const { message, fresh } = await storeMessage(db, {
       room_id: room.id,

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { livePresenceAliasMigration } from '../live/migration.js';
+import { moderationMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
@@ -162,6 +163,7 @@ const migrations: Record<string, Migration> = {
   '0003_live_presence_alias': livePresenceAliasMigration,
   '0004_alert_review': alertReviewMigration,
   '0005_ws_tickets': wsTicketsMigration,
+  '0006_moderation': moderationMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

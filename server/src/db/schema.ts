@@ -27,6 +27,8 @@ export interface PostsTable {
   count_warmth: Generated<number>;
   count_strength: Generated<number>;
   reply_count: Generated<number>;
+  /** Set when a reviewer hid the post: then nobody is shown it. */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ReactionsTable {
@@ -44,6 +46,8 @@ export interface RepliesTable {
   created_at: number;
   is_bot: number;
   parent_reply_id: string | null;
+  /** Set when a reviewer hid the reply. */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ChatRoomsTable {
@@ -105,7 +109,7 @@ export interface HelperApplicationsTable {
 
 export interface SafetyAlertsTable {
   id: string;
-  /** "anchor" for the Anchor button, "post" for a post with crisis words. */
+  /** "anchor" for the Anchor button, "post" for a post with crisis words, "report" for an at-risk report. */
   source: string;
   user_id: string;
   post_id: string | null;
@@ -120,6 +124,29 @@ export interface WsTicketsTable {
   user_id: string;
   /** Microseconds since the epoch. */
   expires_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  /** "post", "reply", "chat" (the partner of a chat room) or "live_room". */
+  target_kind: string;
+  /** The post, reply or chat room id, or the live room's name. */
+  target_id: string;
+  /** Whose content it is, when one person's (a live room may have no host). */
+  target_user_id: string | null;
+  reason: string;
+  note: string | null;
+  /** "open" until a reviewer resolves it. */
+  status: string;
+  created_at: number;
+  resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
 }
 
 export interface MetaTable {
@@ -140,5 +167,7 @@ export interface Schema {
   helper_applications: HelperApplicationsTable;
   safety_alerts: SafetyAlertsTable;
   ws_tickets: WsTicketsTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
   meta: MetaTable;
 }

@@ -5,6 +5,7 @@ import type { PostsTable } from '../db/schema.js';
 import type { MicroClock } from '../db/time.js';
 import { toIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { visibleTo } from '../moderation/moderation.js';
 import { isReactionKind, type ReactionKind } from './reactions.js';
 
 export const PAGE_SIZE = 20;
@@ -46,7 +47,10 @@ const COUNT_COLUMN = {
 } as const satisfies Record<ReactionKind, string>;
 
 /** A post as the feed queries read it: the row, the caller's reaction and the author's avatar. */
-type PostRow = Selectable<PostsTable> & { my_reaction: string | null; author_avatar_id: string | null };
+type PostRow = Omit<Selectable<PostsTable>, 'hidden_at'> & {
+  my_reaction: string | null;
+  author_avatar_id: string | null;
+};
 
 function postJson(row: PostRow): PostJson {
   return {
@@ -87,10 +91,14 @@ export function replyJson(row: {
   };
 }
 
-/** Posts as `viewerId` sees them (with their own reaction), newest first. */
+/**
+ * Posts as `viewerId` sees them (with their own reaction), newest first:
+ * none a reviewer hid, nor of people they blocked, nor ones they reported.
+ */
 function selectPosts(db: Db, viewerId: string) {
   return db
     .selectFrom('posts as p')
+    .where(visibleTo(viewerId, 'p', 'post'))
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('reactions as r', (join) => join.onRef('r.post_id', '=', 'p.id').on('r.user_id', '=', viewerId))
     .select([
@@ -198,6 +206,7 @@ export async function toggleReaction(
       .selectFrom('posts')
       .select('id')
       .where('id', '=', postId)
+      .where('hidden_at', 'is', null)
       // On PostgreSQL concurrent toggles of one post wait for each other;
       // SQLite runs one write transaction at a time anyway.
       .$if(dialect === 'postgres', (q) => q.forUpdate())
@@ -257,19 +266,27 @@ export async function toggleReaction(
   });
 }
 
-export async function listReplies(db: Db, postId: string): Promise<ReplyJson[]> {
+/** The thread as `viewerId` sees it (the same filters as for posts). */
+export async function listReplies(db: Db, postId: string, viewerId: string): Promise<ReplyJson[]> {
   const rows = await db
     .selectFrom('replies')
     .selectAll()
     .where('post_id', '=', postId)
+    .where(visibleTo(viewerId, 'replies', 'reply'))
     .orderBy('created_at', 'asc')
     .orderBy('id', 'asc')
     .execute();
   return rows.map(replyJson);
 }
 
+/** A post nobody hid: a hidden one is answered as unknown. */
 export async function postExists(db: Db, postId: string): Promise<boolean> {
-  const row = await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+  const row = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '=', postId)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -291,7 +308,12 @@ export async function createReply(
   },
 ): Promise<ReplyJson | null> {
   return db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('posts').select('id').where('id', '=', input.postId).executeTakeFirst();
+    const post = await trx
+      .selectFrom('posts')
+      .select('id')
+      .where('id', '=', input.postId)
+      .where('hidden_at', 'is', null)
+      .executeTakeFirst();
     if (!post) return null;
     if (input.parentReplyId !== null) {
       const parent = await trx

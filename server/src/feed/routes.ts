@@ -5,6 +5,7 @@ import { parseIso } from '../db/time.js';
 import { badRequest, notFound, parse } from '../http/errors.js';
 import { createOnce, idFromKey, idempotencyKey } from '../http/idempotency.js';
 import { body, ID_PATTERN, LIMITS, trimmedText } from '../http/schemas.js';
+import { blockersOf, blockersOfAuthor } from '../moderation/moderation.js';
 import { REACTION_KINDS } from './reactions.js';
 import type { Bot } from '../bot/bot.js';
 import type { Services } from '../services.js';
@@ -97,15 +98,21 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const user = currentUser(request);
     const stats = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
     services.markShown(user.id, [postId]);
-    services.emit({ audience: { kind: 'post', postId }, event: { event: 'update_reactions', post_id: postId, stats } });
+    // Those who blocked the author may have been shown the post before.
+    const except = await blockersOfAuthor(db, postId);
+    services.emit({
+      audience: { kind: 'post', postId, except },
+      event: { event: 'update_reactions', post_id: postId, stats },
+    });
     return stats;
   });
 
   app.get('/posts/:id/replies', read, async (request) => {
     const postId = pathId(request.params, 'post');
     if (!(await postExists(db, postId))) throw notFound('post');
-    const replies = await listReplies(db, postId);
-    services.markShown(currentUser(request).id, [postId]);
+    const viewerId = currentUser(request).id;
+    const replies = await listReplies(db, postId, viewerId);
+    services.markShown(viewerId, [postId]);
     return { replies };
   });
 
@@ -130,7 +137,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     services.markShown(user.id, [postId]);
     if (isNew) {
       services.emit({
-        audience: { kind: 'post', postId },
+        audience: { kind: 'post', postId, except: await blockersOf(db, user.id) },
         event: { event: 'new_reply', post_id: postId, reply: created, is_bot: false },
       });
     }

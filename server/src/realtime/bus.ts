@@ -6,8 +6,8 @@ export type Audience =
   | { kind: 'all' }
   | { kind: 'user'; userId: string }
   | { kind: 'professionals' }
-  /** The users who have been served this post (a feed page, the post, its replies). */
-  | { kind: 'post'; postId: string }
+  /** The users who have been served this post (a feed page, the post, its replies), but those in `except`. */
+  | { kind: 'post'; postId: string; except?: string[] }
   /** No frame: tells the instance holding this user's socket that these posts were served to them. */
   | { kind: 'viewer'; userId: string; postIds: string[] };
 

@@ -33,6 +33,8 @@ interface Viewer {
 interface PendingReactions {
   /** The newest frame not yet sent, if any came in during the window. */
   frame: Buffer | null;
+  /** Who must not hear it (the newest frame's list). */
+  except: ReadonlySet<string>;
   postId: string;
   timer: NodeJS.Timeout;
 }
@@ -157,10 +159,12 @@ export class RealtimeHub {
       case 'user':
         for (const socket of this.byUser.get(audience.userId) ?? []) this.send(socket, frame);
         return;
-      case 'post':
-        if (message.event.event === 'update_reactions') this.coalesceReactions(audience.postId, frame);
-        else this.sendToViewers(audience.postId, frame);
+      case 'post': {
+        const except = new Set(audience.except ?? []);
+        if (message.event.event === 'update_reactions') this.coalesceReactions(audience.postId, frame, except);
+        else this.sendToViewers(audience.postId, frame, except);
         return;
+      }
       case 'professionals': {
         const connected = [...this.byUser.keys()];
         if (connected.length === 0) return;
@@ -172,10 +176,10 @@ export class RealtimeHub {
     }
   }
 
-  private sendToViewers(postId: string, frame: Buffer): void {
+  private sendToViewers(postId: string, frame: Buffer, except: ReadonlySet<string>): void {
     // Over the connected users (a few thousand at most per instance), each a set lookup.
     for (const [userId, sockets] of this.byUser) {
-      if (!this.viewers.get(userId)?.posts.has(postId)) continue;
+      if (!this.viewers.get(userId)?.posts.has(postId) || except.has(userId)) continue;
       for (const socket of sockets) this.send(socket, frame);
     }
   }
@@ -185,25 +189,27 @@ export class RealtimeHub {
    * only the newest is kept, sent when the window ends. Counts are totals,
    * so the newest carries everything the skipped ones did.
    */
-  private coalesceReactions(postId: string, frame: Buffer): void {
+  private coalesceReactions(postId: string, frame: Buffer, except: ReadonlySet<string>): void {
     const pending = this.reactionWindows.get(postId);
     if (pending) {
       pending.frame = frame;
+      pending.except = except;
       return;
     }
-    this.sendToViewers(postId, frame);
-    this.openReactionWindow(postId);
+    this.sendToViewers(postId, frame, except);
+    this.openReactionWindow(postId, except);
   }
 
-  private openReactionWindow(postId: string): void {
+  private openReactionWindow(postId: string, except: ReadonlySet<string>): void {
     const window: PendingReactions = {
       frame: null,
+      except,
       postId,
       timer: setTimeout(() => {
         this.reactionWindows.delete(postId);
         if (window.frame === null || this.closed) return;
-        this.sendToViewers(postId, window.frame);
-        this.openReactionWindow(postId);
+        this.sendToViewers(postId, window.frame, window.except);
+        this.openReactionWindow(postId, window.except);
       }, this.limits.reactionCoalesceMs),
     };
     window.timer.unref();

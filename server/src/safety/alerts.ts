@@ -5,7 +5,8 @@ import type { SafetyAlertsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
 import type { Services } from '../services.js';
 
-export type AlertSource = 'anchor' | 'post';
+/** The Anchor button, a post with crisis words, or a report that someone may be at risk. */
+export type AlertSource = 'anchor' | 'post' | 'report';
 
 /** An alert as professionals, the webhook and the admin tool see it: the row, its time as ISO text. */
 export type AlertJson = Omit<Selectable<SafetyAlertsTable>, 'source' | 'created_at' | 'handled_at'> & {
