@@ -15,7 +15,7 @@ describe('settings', () => {
     const user = await openUser(browser);
     await signUp(user);
     const { page } = user;
-    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
     await page.waitForURL((url) => url.pathname === '/profile');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Log Out', { exact: true }).waitFor();

@@ -70,7 +70,7 @@ async function enterChat(user, base) {
   await page.getByText('Enter Anonymously').waitFor({ timeout: 15_000 });
   await page.getByText('Enter Anonymously').click();
   await page.waitForURL((url) => url.pathname === '/feed', { timeout: 15_000 });
-  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chat', exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/chat');
   await page.getByText('No messages yet').waitFor();
 }

@@ -40,7 +40,7 @@ describe('the profile', () => {
     const userId = await signUp(user);
     const { page } = user;
     const openProfile = async () => {
-      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.getByRole('tab', { name: 'Profile' }).click();
       await page.waitForURL((url) => url.pathname === '/profile');
     };
 
@@ -61,7 +61,7 @@ describe('the profile', () => {
     await card(page, 'My first words here').waitFor();
 
     // A reaction on another person's post.
-    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
     await page.waitForURL((url) => url.pathname === '/feed');
     const theirs = card(page, 'Someone else shares a hard day');
     await theirs.getByRole('button', { name: 'Hear' }).click();
@@ -94,7 +94,7 @@ describe('the profile', () => {
     await shot(page, 'profile-avatar-saved');
     await page.getByText('Choose Your Avatar').waitFor({ state: 'detached' });
     assert.match(await pictureOf(page.getByTestId('user-avatar-image').first()), /avatar_5/);
-    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
     await page.waitForURL((url) => url.pathname === '/feed');
     await page.reload();
     const mine = card(page, 'My first words here');
@@ -126,7 +126,7 @@ describe('the profile', () => {
     await page.getByTestId('verified-badge').waitFor({ timeout: 15_000 });
     await page.getByTestId('verified-name-icon').waitFor();
     await shotBoth(page, 'profile-verified');
-    await page.getByRole('button', { name: 'Discover' }).click();
+    await page.getByRole('tab', { name: 'Discover' }).click();
     await page.getByText('Host Room').waitFor();
     await user.context.close();
   });
