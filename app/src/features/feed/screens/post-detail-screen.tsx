@@ -25,6 +25,8 @@ import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-w
 import { DraftKey } from '../data/draft-key';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import type { Post } from '../models/post';
+import { useReplyHidden } from '../../moderation/providers/use-visibility';
+import { ContentActions } from '../../moderation/widgets/content-actions';
 import { Reply } from '../models/reply';
 import { repliesProvider } from '../providers/replies-provider';
 import { _processReplies, type ReplyItem } from '../providers/reply-thread';
@@ -191,6 +193,8 @@ interface ReplyCardProps {
 
 function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
   const theme = useAppTheme();
+  const hidden = useReplyHidden(reply);
+  if (hidden) return null;
   const bot = Reply.isFromBot(reply);
   if (user && reply.userId === user.id) {
     log(`💬 ReplyCard: Showing current user avatar (${user.avatarId}) for reply ${reply.id}`);
@@ -221,6 +225,11 @@ function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
           <Text numberOfLines={1} style={[styles.when, { color: muted }]}>
             • {relativeTime(reply.createdAt, 'short')}
           </Text>
+          {user && reply.userId === user.id ? null : (
+            <View style={styles.replyMore}>
+              <ContentActions target={{ kind: 'reply', id: reply.id, userId: reply.userId }} color={muted} />
+            </View>
+          )}
         </View>
         <Text style={[styles.replyText, { color: theme.mivo.bodyColor }]}>{reply.content}</Text>
         <Pressable accessibilityRole="button" accessibilityLabel="Reply" onPress={onReply} hitSlop={8}>
@@ -256,6 +265,7 @@ const styles = StyleSheet.create({
   arrow: { marginTop: 8 },
   replyBody: { flex: 1 },
   replyHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  replyMore: { marginLeft: 'auto', marginVertical: -12 },
   name: { fontSize: 13, fontWeight: '600', flexShrink: 1 },
   badge: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
   badgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '700' },

@@ -6,6 +6,9 @@ import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { useAppTheme, withAlpha, type MivoTheme } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
+import { usePostVisibility } from '../../moderation/providers/use-visibility';
+import { ContentActions } from '../../moderation/widgets/content-actions';
+import { MutedFold } from '../../moderation/widgets/muted-fold';
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
 import { Post, REACTION_KINDS, type ReactionKind } from '../models/post';
 import { feedProvider } from '../providers/feed-provider';
@@ -46,6 +49,7 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
   const userState = useWatch(userProvider);
   const user = userState.hasValue ? userState.value : null;
   const dark = theme.dark;
+  const visibility = usePostVisibility(post);
 
   let avatarId = post.authorAvatarId;
   if (user && post.userId === user.id) {
@@ -71,6 +75,9 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
       borderColor: withAlpha(dark ? '#FFFFFF' : '#000000', 0.08),
     },
   ];
+  if (visibility === 'hidden') return null;
+  if (visibility === 'muted') return <MutedFold postId={post.id} />;
+  const own = user != null && post.userId === user.id;
   // The tappable body and the buttons are siblings: a button inside a button
   // cannot be reached by keyboard or screen reader.
   return (
@@ -105,6 +112,11 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
           </View>
         ) : null}
       </Pressable>
+      {own ? null : (
+        <View style={styles.more}>
+          <ContentActions target={{ kind: 'post', id: post.id, userId: post.userId }} color={muted} />
+        </View>
+      )}
       <View style={styles.reactions}>
         {REACTION_KINDS.map((kind) => {
           const look = REACTION_STYLES[kind];
@@ -184,7 +196,8 @@ function TagChip({ tag }: { tag: string }) {
 
 const styles = StyleSheet.create({
   card: { padding: 12, marginHorizontal: 16, marginVertical: 8, borderWidth: StyleSheet.hairlineWidth },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingRight: 36 },
+  more: { position: 'absolute', top: 2, right: 2 },
   topicChip: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1, maxWidth: '45%' },
   topicText: { fontSize: 11, fontWeight: '700' },
   time: { fontSize: 12, flexShrink: 1 },

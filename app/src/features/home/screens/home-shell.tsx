@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useLocation, useRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
+import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
 import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
 import { FloatingNavbar } from '../widgets/floating-navbar';
@@ -55,6 +56,8 @@ export function HomeShell({ children }: { children: ReactNode }) {
       >
         {children}
       </View>
+      {/* One report sheet and block confirmation for every page of the shell. */}
+      <ModerationHost />
       {showOverlay ? (
         <>
           <AnchorButton
