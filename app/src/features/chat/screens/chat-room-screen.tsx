@@ -19,6 +19,8 @@ import {
 } from '../providers/chat-messages';
 import { ChatPalette as C } from '../widgets/chat-palette';
 import { MessageBubble } from '../widgets/message-bubble';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
+import { ContentActions } from '../../moderation/widgets/content-actions';
 
 export interface ChatRoomScreenProps {
   roomId: string;
@@ -37,6 +39,8 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
   useWatch(chatRoomProvider(roomId)); // keeps the room followed while shown
   const messages = useWatch(chatMessagesProvider).get(roomId) ?? NO_MESSAGES;
   const unsent = useWatch(unsentMessagesProvider);
+  const hidden = useWatch(hiddenContentProvider);
+  const blocked = partnerId !== undefined && hidden.users.has(partnerId);
   const [userId, setUserId] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [snack, setSnack] = useState<string | null>(null);
@@ -88,6 +92,11 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
         <Text accessibilityRole="header" style={styles.title}>
           Anonymous Chat
         </Text>
+        {partnerId !== undefined ? (
+          <View style={styles.more}>
+            <ContentActions target={{ kind: 'chat', id: roomId, userId: partnerId }} color={C.white} />
+          </View>
+        ) : null}
       </View>
       <View style={styles.messages}>
         {messages.length === 0 ? (
@@ -111,23 +120,29 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
           />
         )}
       </View>
-      <View style={styles.composer}>
-        <TextInput
-          value={text}
-          onChangeText={setText}
-          onSubmitEditing={send}
-          placeholder="Type a message..."
-          placeholderTextColor={C.white54}
-          accessibilityLabel="Message"
-          maxLength={MAX_MESSAGE_LENGTH}
-          returnKeyType="send"
-          submitBehavior="submit"
-          style={styles.input}
-        />
-        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={send} style={styles.sendButton}>
-          <MaterialIcons name="send" size={20} color={C.navy} />
-        </Pressable>
-      </View>
+      {blocked ? (
+        <Text style={[styles.emptyText, styles.blocked]} accessibilityRole="alert">
+          You blocked this person. No more messages go between you.
+        </Text>
+      ) : (
+        <View style={styles.composer}>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={send}
+            placeholder="Type a message..."
+            placeholderTextColor={C.white54}
+            accessibilityLabel="Message"
+            maxLength={MAX_MESSAGE_LENGTH}
+            returnKeyType="send"
+            submitBehavior="submit"
+            style={styles.input}
+          />
+          <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={send} style={styles.sendButton}>
+            <MaterialIcons name="send" size={20} color={C.navy} />
+          </Pressable>
+        </View>
+      )}
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
         {snack ?? ''}
       </Snackbar>
@@ -140,6 +155,8 @@ const styles = StyleSheet.create({
   titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: C.navy, paddingHorizontal: 4 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { color: C.white, fontSize: 20, fontWeight: '700', marginLeft: 8 },
+  more: { marginLeft: 'auto' },
+  blocked: { textAlign: 'center', padding: 16 },
   messages: { flex: 1 },
   listContent: { paddingTop: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
