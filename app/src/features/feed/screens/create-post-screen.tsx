@@ -6,7 +6,7 @@ import { Appbar, Snackbar } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
-import { blend, useAppTheme, withAlpha } from '../../../core/theme';
+import { blend, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { DraftKey } from '../data/draft-key';
 import { feedProvider } from '../providers/feed-provider';
 
@@ -130,7 +130,7 @@ export function CreatePostScreen() {
                       { backgroundColor: withAlpha(ink, 0.05), borderColor: withAlpha(ink, 0.15), borderWidth: 1 },
                     ]}
                   >
-                    <Text style={{ color: theme.mivo.bodyColor }}>{t}</Text>
+                    <Text style={[styles.plainLabel, { color: theme.mivo.bodyColor }]}>{t}</Text>
                   </View>
                 )}
               </Pressable>
@@ -181,7 +181,7 @@ export function CreatePostScreen() {
         <View style={[styles.wrap, styles.tagsAdded]}>
           {tags.map((tag) => (
             <View key={tag} style={[styles.tagChip, { backgroundColor: withAlpha(primary, 0.12) }]}>
-              <Text style={{ color: theme.mivo.bodyColor }}>#{tag}</Text>
+              <Text style={[styles.plainLabel, { color: theme.mivo.bodyColor }]}>#{tag}</Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`Remove tag ${tag}`}
@@ -213,14 +213,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 12,
   },
-  postLabel: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  postLabel: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 15 },
   body: { padding: 20, paddingBottom: 140 },
   heading: { marginTop: 24, marginBottom: 12 },
   firstHeading: { marginTop: 4 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   topicChip: { borderRadius: 20 },
   topicInner: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  topicSelected: { color: '#FFFFFF', fontWeight: '700' },
+  topicSelected: { ...fontStyle('Inter', 700), color: '#FFFFFF' },
+  plainLabel: fontStyle('Inter', 400),
   textBox: {
     borderRadius: 16,
     borderWidth: 1,
@@ -228,9 +229,17 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
   } as object,
-  textInput: { minHeight: 72, maxHeight: 200, fontSize: 16, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  textInput: {
+    ...fontStyle('Inter', 400),
+    minHeight: 72,
+    maxHeight: 200,
+    fontSize: 16,
+    textAlignVertical: 'top',
+    outlineStyle: 'none',
+  } as object,
   tagRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tagInput: {
+    ...fontStyle('Inter', 400),
     flex: 1,
     borderRadius: 14,
     paddingHorizontal: 14,
