@@ -7,6 +7,7 @@ import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
+import { fontStyle } from '../../../core/theme';
 import { secureStoreProvider, USER_ID_KEY } from '../../../core/secure-store';
 import { DateTime } from '../models/date-time';
 import { Message } from '../models/message';
@@ -154,13 +155,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.navy },
   titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: C.navy, paddingHorizontal: 4 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: C.white, fontSize: 20, fontWeight: '700', marginLeft: 8 },
+  title: { ...fontStyle('Inter', 700), color: C.white, fontSize: 20, marginLeft: 8 },
   more: { marginLeft: 'auto' },
   blocked: { textAlign: 'center', padding: 16 },
   messages: { flex: 1 },
   listContent: { paddingTop: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: C.white54, fontSize: 16 },
+  emptyText: { ...fontStyle('Inter', 400), color: C.white54, fontSize: 16 },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -174,6 +175,7 @@ const styles = StyleSheet.create({
     paddingBottom: 40,
   },
   input: {
+    ...fontStyle('Inter', 400),
     flex: 1,
     height: 44,
     borderRadius: 22,

@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Appbar, Button, FAB } from 'react-native-paper';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useLocation, useRouter } from '../../../core/router';
-import { useAppTheme, type MivoTheme } from '../../../core/theme';
+import { fontStyle, type MivoTheme, useAppTheme } from '../../../core/theme';
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
 import type { Chat } from '../models/chat';
 import { chatProvider } from '../providers/chat-notifier';
@@ -123,7 +123,7 @@ function ChatRow({ chat, theme, onPress }: { chat: Chat; theme: MivoTheme; onPre
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bold: { fontWeight: '700' },
+  bold: { ...fontStyle('Inter', 700) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   emptyTitle: { textAlign: 'center' },
   centredText: { textAlign: 'center' },

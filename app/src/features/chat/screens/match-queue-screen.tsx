@@ -4,6 +4,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
+import { fontStyle } from '../../../core/theme';
 import { matchProvider, type MatchScreenHandle, type MatchState } from '../providers/match-notifier';
 import { ChatPalette as C } from '../widgets/chat-palette';
 import { ConfettiBurst } from '../widgets/confetti-burst';
@@ -195,8 +196,8 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 56 },
   column: { alignItems: 'center', gap: 16 },
-  title: { color: C.white, fontSize: 28, fontWeight: '700', letterSpacing: 0.5, textAlign: 'center' },
-  subtitle: { color: C.white70, fontSize: 16, textAlign: 'center' },
+  title: { ...fontStyle('Inter', 700), color: C.white, fontSize: 28, letterSpacing: 0.5, textAlign: 'center' },
+  subtitle: { ...fontStyle('Inter', 400), color: C.white70, fontSize: 16, textAlign: 'center' },
   topicBox: {
     alignSelf: 'stretch',
     zIndex: 10,
@@ -217,7 +218,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     height: 56,
   },
-  topicText: { color: C.white, fontSize: 16 },
+  topicText: { ...fontStyle('Inter', 400), color: C.white, fontSize: 16 },
   menu: {
     position: 'absolute',
     top: 60,
@@ -233,8 +234,8 @@ const styles = StyleSheet.create({
   },
   menuRow: { paddingHorizontal: 20, paddingVertical: 12 },
   menuRowPressed: { backgroundColor: C.divider },
-  menuItem: { color: C.white, fontSize: 16, fontWeight: '400' },
-  menuItemSelected: { color: C.pinkText, fontSize: 16, fontWeight: '700' },
+  menuItem: { ...fontStyle('Inter', 400), color: C.white, fontSize: 16 },
+  menuItemSelected: { ...fontStyle('Inter', 700), color: C.pinkText, fontSize: 16 },
   startButton: {
     alignSelf: 'stretch',
     height: 56,
@@ -244,7 +245,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 8,
   },
-  startLabel: { color: C.white, fontSize: 18, fontWeight: '700', letterSpacing: 0.5 },
+  startLabel: { ...fontStyle('Inter', 700), color: C.white, fontSize: 18, letterSpacing: 0.5 },
   pulseCircle: {
     width: 120,
     height: 120,
@@ -260,10 +261,10 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     marginBottom: 16,
   },
-  waitingTitle: { color: C.white, fontSize: 24, fontWeight: '600', textAlign: 'center' },
-  waitingText: { color: C.white60, fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  waitingTitle: { ...fontStyle('Inter', 600), color: C.white, fontSize: 24, textAlign: 'center' },
+  waitingText: { ...fontStyle('Inter', 400), color: C.white60, fontSize: 16, lineHeight: 24, textAlign: 'center' },
   cancel: { paddingHorizontal: 16, paddingVertical: 8 },
-  cancelLabel: { color: C.white70, fontSize: 16 },
+  cancelLabel: { ...fontStyle('Inter', 400), color: C.white70, fontSize: 16 },
   goButton: {
     alignSelf: 'stretch',
     height: 50,
@@ -273,7 +274,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 8,
   },
-  goLabel: { color: C.black, fontSize: 16, fontWeight: '700' },
+  goLabel: { ...fontStyle('Inter', 700), color: C.black, fontSize: 16 },
   errorBox: {
     marginTop: 24,
     borderRadius: 8,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { withAlpha } from '../../../core/theme';
+import { fontStyle, withAlpha } from '../../../core/theme';
 import type { DateTime } from '../models/date-time';
 import type { Message } from '../models/message';
 import { ChatPalette as C } from './chat-palette';
@@ -58,6 +58,6 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
   mine: { backgroundColor: C.white },
   partner: { backgroundColor: C.slate },
-  content: { fontSize: 15 },
-  time: { fontSize: 11, marginTop: 4 },
+  content: { ...fontStyle('Inter', 400), fontSize: 15 },
+  time: { ...fontStyle('Inter', 400), fontSize: 11, marginTop: 4 },
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { useAppTheme } from '../../../core/theme';
+import { fontStyle, useAppTheme } from '../../../core/theme';
 import { BottomSheet } from './bottom-sheet';
 import { mutedColor } from './threadle-post-card';
 
@@ -68,5 +68,5 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12, marginBottom: 4 },
   centred: { textAlign: 'center' },
   field: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingHorizontal: 16, gap: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, outlineStyle: 'none' } as object,
+  input: { ...fontStyle('Inter', 400), flex: 1, paddingVertical: 12, fontSize: 16, outlineStyle: 'none' } as object,
 });

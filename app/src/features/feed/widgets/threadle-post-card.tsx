@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
-import { useAppTheme, withAlpha, type MivoTheme } from '../../../core/theme';
+import { fontStyle, type MivoTheme, useAppTheme, withAlpha } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
 import { usePostVisibility } from '../../moderation/providers/use-visibility';
 import { ContentActions } from '../../moderation/widgets/content-actions';
@@ -199,17 +199,17 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingRight: 36 },
   more: { position: 'absolute', top: 2, right: 2 },
   topicChip: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1, maxWidth: '45%' },
-  topicText: { fontSize: 11, fontWeight: '700' },
-  time: { fontSize: 12, flexShrink: 1 },
+  topicText: { ...fontStyle('Inter', 700), fontSize: 11 },
+  time: { ...fontStyle('Inter', 400), fontSize: 12, flexShrink: 1 },
   content: { marginTop: 10, lineHeight: 22 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 10 },
   tag: { borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 8, paddingVertical: 2 },
-  tagText: { fontSize: 11 },
+  tagText: { ...fontStyle('Inter', 400), fontSize: 11 },
   reactions: { flexDirection: 'row', gap: 4, marginTop: 12 },
   reaction: { flex: 1, alignItems: 'center', borderRadius: 12, paddingVertical: 6 },
   reactionTop: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  reactionCount: { fontSize: 12, fontWeight: '700' },
-  reactionLabel: { fontSize: 10, marginTop: 2 },
+  reactionCount: { ...fontStyle('Inter', 700), fontSize: 12 },
+  reactionLabel: { ...fontStyle('Inter', 400), fontSize: 10, marginTop: 2 },
   thread: {
     marginTop: 16,
     flexDirection: 'row',
@@ -219,6 +219,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  threadCount: { fontSize: 14, fontWeight: '700' },
-  threadWord: { fontSize: 14 },
+  threadCount: { ...fontStyle('Inter', 700), fontSize: 14 },
+  threadWord: { ...fontStyle('Inter', 400), fontSize: 14 },
 });

@@ -140,5 +140,5 @@ const styles = StyleSheet.create({
   legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 8 },
   legendEntry: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  legendLabel: { fontSize: 12 },
+  legendLabel: { ...fontStyle('Inter', 400), fontSize: 12 },
 });
