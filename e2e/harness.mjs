@@ -135,6 +135,21 @@ export async function expectAccessible(page, name) {
         nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.failureSummary.replace(/\s+/g, ' ')}`),
       }));
   });
+  // Every text is drawn in the app's faces (Inter, and Outfit or BebasNeue
+  // where a screen asks), never in a fallback.
+  const fallbacks = await page.evaluate(() => {
+    const found = new Set();
+    for (const el of document.querySelectorAll('body *')) {
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim())) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || el.getClientRects().length === 0) continue;
+      const family = style.fontFamily.split(',')[0].trim().replace(/["']/g, '');
+      if (!/^(Inter|Outfit|BebasNeue)_|^material/i.test(family))
+        found.add(`${family}: "${el.textContent.trim().slice(0, 30)}"`);
+    }
+    return [...found].slice(0, 8);
+  });
+  if (fallbacks.length) violations.push({ id: 'font-fallback', impact: 'serious', nodes: fallbacks });
   if (violations.length === 0) return;
   const text = violations.map((v) => `${v.impact} ${v.id}\n${v.nodes.map((n) => `    ${n}`).join('\n')}`).join('\n  ');
   if ((process.env.MIVO_E2E_AXE ?? 'report') === 'report') {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { admin, launchBrowser, openUser, shot, signUp, waitForNotification } from '../harness.mjs';
+import { admin, launchBrowser, openUser, PHONE, shot, signUp, waitForNotification } from '../harness.mjs';
 
 describe('the Anchor', () => {
   let browser;
@@ -76,26 +76,29 @@ describe('the Anchor', () => {
   it('follows a fast mouse drag without selecting text, and stays above the navigation bar', async () => {
     const { page } = user;
     const button = page.getByRole('button', { name: 'Open the Anchor' });
-    const drag = async (dx, dy) => {
+    // From the button's centre to a point of the page, in two steps: after the
+    // first the pointer is far outside the small button.
+    const drag = async (x, y) => {
       const box = await button.boundingBox();
       await page.mouse.move(box.x + 24, box.y + 24);
       await page.mouse.down();
-      // Two steps: the pointer is far outside the small button after the first.
-      await page.mouse.move(box.x + 24 + dx, box.y + 24 + dy, { steps: 2 });
+      await page.mouse.move(x, y, { steps: 2 });
       await page.mouse.up();
       return { before: box, after: await button.boundingBox() };
     };
-    const { before, after } = await drag(-150, -200);
+    const start = await button.boundingBox();
+    const { before, after } = await drag(start.x + 24 - 150, start.y + 24 - 200);
     assert.ok(
       Math.abs(after.x - (before.x - 150)) <= 2 && Math.abs(after.y - (before.y - 200)) <= 2,
       JSON.stringify({ before, after }),
     );
     assert.equal(await page.evaluate(() => String(window.getSelection())), '');
 
-    // Thrown far past the bottom-right corner, it stops above the bar and still opens the Anchor.
-    await drag(2000, 2000);
+    // Pulled to the page's bottom-right corner, it stops above the bar and still opens the Anchor.
+    await drag(PHONE.width - 1, PHONE.height - 1);
     const end = await button.boundingBox();
     const bar = await page.getByRole('tablist').boundingBox();
+    assert.equal(Math.round(end.x + end.width), PHONE.width - 10);
     assert.ok(
       end.y + end.height <= bar.y + 4,
       `the button (${JSON.stringify(end)}) is under the bar (${JSON.stringify(bar)})`,
