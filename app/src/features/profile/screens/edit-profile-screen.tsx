@@ -66,9 +66,11 @@ export function EditProfileScreen({ onSaved }: EditProfileScreenProps) {
         <TextInput
           mode="outlined"
           label="Display Name"
+          accessibilityLabel="Display Name"
           value="Anonymous User"
           disabled
-          left={<TextInput.Icon icon="account-outline" />}
+          // Decoration beside a named field: no button of its own to assistive technology.
+          left={<TextInput.Icon icon="account-outline" aria-hidden />}
           outlineStyle={styles.rounded}
         />
         <Button

@@ -118,7 +118,8 @@ export function VerificationScreen({ onSubmitted }: VerificationScreenProps) {
       { backgroundColor: blend(theme.colors.surfaceVariant, theme.mivo.pageBackground, 0.2) },
       field.lines > 1 && styles.multiline,
     ],
-    left: <TextInput.Icon icon={field.icon} style={field.lines > 1 ? styles.topIcon : undefined} />,
+    // Decoration beside a named field: no button of its own to assistive technology.
+    left: <TextInput.Icon icon={field.icon} style={field.lines > 1 ? styles.topIcon : undefined} aria-hidden />,
     multiline: field.lines > 1,
     numberOfLines: field.lines,
   });

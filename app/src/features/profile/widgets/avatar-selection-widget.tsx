@@ -41,6 +41,7 @@ export function AvatarSelectionWidget({ selectedAvatarId, onAvatarSelected }: Av
               accessibilityRole="radio"
               accessibilityLabel={`Avatar ${index + 1}`}
               accessibilityState={{ checked: selected, selected }}
+              aria-checked={selected}
               onPress={() => onAvatarSelected(id)}
               style={[
                 styles.cell,
