@@ -15,7 +15,9 @@ import {
   type Registry,
 } from '../../../core/providers';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { NavigatorProvider } from '../../../core/router';
 import { AppTheme, MivoThemeProvider } from '../../../core/theme';
+import { FakeRouter } from '../../../test-utils/fake-router';
 import { fakeNotifications, fakeRealtime } from '../../../test-utils/fakes';
 import { authServiceProvider, type AuthService } from '../data/auth-service';
 import { AuthController, authControllerProvider } from '../providers/auth-controller';
@@ -50,12 +52,15 @@ const freshRegistry = () => {
 };
 
 async function renderLogin(registry: Registry = freshRegistry(), theme = AppTheme.darkTheme) {
+  const router = new FakeRouter();
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <RegistryProvider registry={registry}>
         <PaperProvider theme={theme}>
           <MivoThemeProvider theme={theme}>
-            <LoginScreen />
+            <NavigatorProvider router={router}>
+              <LoginScreen />
+            </NavigatorProvider>
           </MivoThemeProvider>
         </PaperProvider>
       </RegistryProvider>
@@ -64,7 +69,7 @@ async function renderLogin(registry: Registry = freshRegistry(), theme = AppThem
   await act(async () => undefined);
   const controller = registry.notifier(authControllerProvider) as FakeAuthController;
   const setState = (state: AsyncState<boolean>) => act(() => void (controller.state = state));
-  return { registry, controller, setState };
+  return { registry, controller, setState, router };
 }
 
 // The sign-in's progress lines are not what these tests look at.
@@ -73,6 +78,13 @@ beforeEach(() => (restoreLog = setLogSink(() => undefined)));
 afterEach(() => restoreLog());
 
 describe('LoginScreen', () => {
+  it('opens the community guidelines from the line under the button, without signing in', async () => {
+    const { controller, router } = await renderLogin();
+    fireEvent.press(screen.getByRole('link', { name: 'By entering you agree to our community guidelines' }));
+    expect(router.pushedPages().map((page) => page.name)).toEqual(['GuidelinesScreen']);
+    expect(controller.presses).toBe(0);
+  });
+
   it('shows the brand and starts a sign-in on every press, without waiting', async () => {
     const { controller } = await renderLogin();
     expect(screen.getByText('Find your people. Share your vibe.')).toBeTruthy();

@@ -6,6 +6,8 @@ import type { AsyncState } from '../../../core/async-state';
 import { ApiError, errorText } from '../../../core/errors';
 import { provider, useListen, useRegistry } from '../../../core/providers';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { useRouter } from '../../../core/router';
+import { openGuidelines } from '../../moderation/screens/guidelines-screen';
 import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
 import { authControllerProvider } from '../providers/auth-controller';
 
@@ -27,6 +29,7 @@ const reportedLoginFailureProvider = provider('reportedLoginFailureProvider', ()
 export function LoginScreen() {
   const theme = useAppTheme();
   const registry = useRegistry();
+  const router = useRouter();
   const [failure, setFailure] = useState<string | null>(null);
 
   const report = useCallback(
@@ -77,6 +80,13 @@ export function LoginScreen() {
           >
             <Text style={styles.buttonLabel}>Enter Anonymously</Text>
           </Pressable>
+          <Text
+            accessibilityRole="link"
+            onPress={() => openGuidelines(router)}
+            style={[theme.mivo.text.bodySmall, styles.guidelines]}
+          >
+            By entering you agree to our community guidelines
+          </Text>
         </View>
       </SafeAreaView>
       <Snackbar
@@ -157,7 +167,13 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 48,
+    marginBottom: 16,
+  },
+  guidelines: {
+    marginBottom: 24,
+    color: withAlpha(WHITE, 0.8),
+    textAlign: 'center',
+    textDecorationLine: 'underline',
   },
   buttonLabel: {
     // The face has one weight; asking for more would only make the browser fake it.

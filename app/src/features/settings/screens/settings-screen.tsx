@@ -14,6 +14,9 @@ import { useMounted } from '../../shared/hooks/use-mounted';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { ActionTile, SectionHeader, SettingsHeaderCard, SwitchTile, type TilePalette } from '../widgets/settings-tiles';
 import { VolumeSlider } from '../widgets/volume-slider';
+import { openBlockedUsers } from '../../moderation/screens/blocked-users-screen';
+import { openGuidelines } from '../../moderation/screens/guidelines-screen';
+import { openMutes } from '../../moderation/screens/mutes-screen';
 import { PrivacyScreen } from './privacy-screen';
 
 /** Pushes the settings page on the current stack (it has no path of its own). */
@@ -151,6 +154,21 @@ export function SettingsScreen() {
             />
           </View>
         </View>
+        <View style={styles.gap24} />
+        {section('Safety')}
+        <ActionTile title="Blocked people" icon="block" palette={palette} onPress={() => openBlockedUsers(router)} />
+        <ActionTile
+          title="Muted topics and words"
+          icon="visibility-off"
+          palette={palette}
+          onPress={() => openMutes(router)}
+        />
+        <ActionTile
+          title="Community guidelines"
+          icon="menu-book"
+          palette={palette}
+          onPress={() => openGuidelines(router)}
+        />
         <View style={styles.gap24} />
         {section('Account')}
         <ActionTile
