@@ -67,11 +67,12 @@ const ANIMATED_COMPONENTS = path.join(
   'Animated',
   'components',
 );
-/** Web files swapped for smaller ones: the glyph maps, and two Animated lists nothing uses. */
+/** Web files swapped for smaller ones: the glyph maps, two Animated lists nothing uses, the icon font loader. */
 const WEB_SUBSTITUTES = new Map([
   ...glyphSubsets(),
   [path.join(ANIMATED_COMPONENTS, 'AnimatedFlatList.js'), path.join(__dirname, 'web', 'animated-flat-list.js')],
   [path.join(ANIMATED_COMPONENTS, 'AnimatedSectionList.js'), path.join(__dirname, 'web', 'animated-section-list.js')],
+  [path.join(GLYPH_DIR, '..', '..', '..', 'createIconSet.js'), path.join(__dirname, 'web', 'create-icon-set.js')],
 ]);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -37,7 +37,7 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
  * export fails, and with `checkSize` (the journeys' build, `npm run build:web`)
  * when the first screen's JavaScript is over its budget.
  */
-export function ensureWebBuild({ force = false, e2e = false, checkSize = false } = {}) {
+export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } = {}) {
   if (!force && webBuildIsCurrent({ e2e })) {
     console.log('Web build is up to date.');
     return;
@@ -144,5 +144,5 @@ function precompress(dir) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureWebBuild({ force: process.argv.includes('--force') });
+  ensureWebBuild({ force: process.argv.includes('--force'), checkSize: true });
 }
