@@ -81,6 +81,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       void reply.code(tooLong ? 414 : 400).send({ error: tooLong ? 'path: too long' : 'path: malformed' });
     },
     trustProxy: config.trustProxy,
+    // Fastify logs two lines per request at info, which costs a busy service more than the
+    // request itself; they are written below at debug, as one line, instead.
+    disableRequestLogging: true,
     logger:
       config.logLevel === 'silent'
         ? false
@@ -97,6 +100,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
               censor: '[redacted]',
             },
           },
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+      'request completed',
+    );
   });
 
   const database = await openDatabase(config, options.onQuery);
