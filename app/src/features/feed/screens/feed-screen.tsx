@@ -15,7 +15,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
-import { useAppTheme } from '../../../core/theme';
+import { fontStyle, useAppTheme } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
 import { feedProvider } from '../providers/feed-provider';
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingTop: 8, gap: 8 },
-  title: { flex: 1, fontWeight: '700' },
+  title: { ...fontStyle('Inter', 700), flex: 1 },
   listContent: { paddingTop: 4, paddingBottom: 16 },
   centreFill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 4 },
   gapTop: { marginTop: 12 },

@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
-import { useAppTheme, withAlpha } from '../../../core/theme';
+import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import type { User } from '../../auth/models/user';
 import { userProvider } from '../../auth/providers/user-provider';
 import { DEFAULT_AVATAR_ID } from '../../shared/models/avatar';
@@ -243,15 +243,15 @@ function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   comments: {
+    ...fontStyle('Inter', 600),
     fontSize: 16,
-    fontWeight: '600',
     letterSpacing: 0.5,
     marginHorizontal: 16,
     marginTop: 16,
     marginBottom: 8,
   },
   loading: { margin: 20 },
-  centred: { textAlign: 'center', marginHorizontal: 16 },
+  centred: { ...fontStyle('Inter', 400), textAlign: 'center', marginHorizontal: 16 },
   empty: { marginTop: 24, lineHeight: 22 },
   reply: {
     flexDirection: 'row',
@@ -266,18 +266,25 @@ const styles = StyleSheet.create({
   replyBody: { flex: 1 },
   replyHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   replyMore: { marginLeft: 'auto', marginVertical: -12 },
-  name: { fontSize: 13, fontWeight: '600', flexShrink: 1 },
+  name: { ...fontStyle('Inter', 600), fontSize: 13, flexShrink: 1 },
   badge: { borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
-  badgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '700' },
-  when: { fontSize: 12, flexShrink: 1 },
-  replyText: { fontSize: 14, lineHeight: 19.6, marginTop: 4 },
-  replyButton: { fontSize: 12, fontWeight: '600', marginTop: 6 },
+  badgeText: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 9 },
+  when: { ...fontStyle('Inter', 400), fontSize: 12, flexShrink: 1 },
+  replyText: { ...fontStyle('Inter', 400), fontSize: 14, lineHeight: 19.6, marginTop: 4 },
+  replyButton: { ...fontStyle('Inter', 600), fontSize: 12, marginTop: 6 },
   composerBar: { paddingTop: 8 },
   composer: { marginHorizontal: 16, borderRadius: 30, paddingHorizontal: 16, paddingVertical: 8 },
   targetRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   targetChip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  targetText: { fontSize: 12 },
+  targetText: { ...fontStyle('Inter', 400), fontSize: 12 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  input: { flex: 1, fontSize: 15, paddingVertical: 8, maxHeight: 160, outlineStyle: 'none' } as object,
+  input: {
+    ...fontStyle('Inter', 400),
+    flex: 1,
+    fontSize: 15,
+    paddingVertical: 8,
+    maxHeight: 160,
+    outlineStyle: 'none',
+  } as object,
   send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });

@@ -103,15 +103,16 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
       start.y = m.clientY;
       latest.current.onDrag(delta);
     };
+    // Captured: the page's own handlers may stop these events before they bubble up.
     const end = () => {
       mouse.current = null;
-      page.removeEventListener!('pointermove', move);
-      page.removeEventListener!('pointerup', end);
-      page.removeEventListener!('pointercancel', end);
+      page.removeEventListener!('pointermove', move, true);
+      page.removeEventListener!('pointerup', end, true);
+      page.removeEventListener!('pointercancel', end, true);
     };
-    page.addEventListener('pointermove', move);
-    page.addEventListener('pointerup', end);
-    page.addEventListener('pointercancel', end);
+    page.addEventListener('pointermove', move, true);
+    page.addEventListener('pointerup', end, true);
+    page.addEventListener('pointercancel', end, true);
   };
 
   return (
