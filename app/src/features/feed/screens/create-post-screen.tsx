@@ -97,7 +97,11 @@ export function CreatePostScreen() {
           onPress={() => void _submitPost()}
           style={[styles.postButton, { backgroundColor: primary, boxShadow: `0 2px 6px ${withAlpha(primary, 0.4)}` }]}
         >
-          {busy ? <ActivityIndicator size={20} color="#FFFFFF" /> : <Text style={styles.postLabel}>Post</Text>}
+          {busy ? (
+            <ActivityIndicator size={20} color="#FFFFFF" accessibilityLabel="Posting" />
+          ) : (
+            <Text style={styles.postLabel}>Post</Text>
+          )}
         </Pressable>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

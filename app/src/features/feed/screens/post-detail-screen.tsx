@@ -170,7 +170,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
               style={[styles.send, { backgroundColor: theme.colors.primary }]}
             >
               {busy ? (
-                <ActivityIndicator size={20} color="#FFFFFF" />
+                <ActivityIndicator size={20} color="#FFFFFF" accessibilityLabel="Sending reply" />
               ) : (
                 <MaterialIcons name="arrow-upward" size={20} color="#FFFFFF" />
               )}
