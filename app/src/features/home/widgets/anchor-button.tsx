@@ -64,6 +64,11 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
 
   const pan = useRef(
     PanResponder.create({
+      // A new touch starts undragged (a mouse press did so in onPointerDown).
+      onStartShouldSetPanResponderCapture: () => {
+        if (!mouse.current) dragged.current = false;
+        return false;
+      },
       onMoveShouldSetPanResponderCapture: (_e, g) => {
         if (mouse.current) return false;
         const isDrag = Math.abs(g.dx) > TAP_SLOP || Math.abs(g.dy) > TAP_SLOP;
@@ -123,11 +128,13 @@ export function AnchorButton({ position, onDrag, onPress }: AnchorButtonProps) {
       {...pan.panHandlers}
     >
       <Pressable
-        onPressIn={() => {
-          if (!mouse.current) dragged.current = false;
-        }}
         onPress={() => {
-          if (dragged.current) return;
+          // The click that ends a drag is not a tap. The press may be reported
+          // only at the release, so the flag is read here and cleared.
+          if (dragged.current) {
+            dragged.current = false;
+            return;
+          }
           latest.current.onPress();
         }}
         role="button"
