@@ -169,8 +169,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 16,
   },
+  // Padded to a finger's height: the line is a link.
   guidelines: {
-    marginBottom: 24,
+    paddingVertical: 12,
+    marginBottom: 12,
     color: withAlpha(WHITE, 0.8),
     textAlign: 'center',
     textDecorationLine: 'underline',

@@ -86,7 +86,11 @@ export function BlockedUsersScreen() {
         <Text variant="bodyLarge" style={{ color: theme.mivo.errorText }}>
           Could not load the list: {errorText(state.error)}
         </Text>
-        <Button mode="contained" onPress={() => void registry.notifier(blockedUsersProvider).refresh()}>
+        <Button
+          mode="outlined"
+          textColor={theme.mivo.primaryText}
+          onPress={() => void registry.notifier(blockedUsersProvider).refresh()}
+        >
           Try Again
         </Button>
       </View>

@@ -87,7 +87,8 @@ function MuteSection({ kind, title, hint, field, values }: (typeof SECTIONS)[num
           style={styles.field}
         />
         <Button
-          mode="contained"
+          mode="outlined"
+          textColor={theme.mivo.primaryText}
           onPress={() => void add()}
           disabled={text.trim() === ''}
           accessibilityLabel={`Add ${field.toLowerCase()}`}

@@ -61,7 +61,12 @@ export function ModerationHost() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-        <Snackbar visible={ui.notice !== null} onDismiss={() => notifier().dismissNotice()} duration={4000}>
+        <Snackbar
+          visible={ui.notice !== null}
+          onDismiss={() => notifier().dismissNotice()}
+          duration={4000}
+          wrapperStyle={styles.snack}
+        >
           {ui.notice ?? ''}
         </Snackbar>
       </Portal>
@@ -104,6 +109,8 @@ function ActionChoices({ target }: { target: ModerationTarget }) {
 
 const styles = StyleSheet.create({
   content: { gap: 8 },
+  // Above the floating navigation bar.
+  snack: { bottom: 96 },
   choices: { gap: 4 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14, paddingHorizontal: 4 },
 });

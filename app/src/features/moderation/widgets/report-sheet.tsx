@@ -58,6 +58,7 @@ function ReportForm({ noun, sending, error, onSubmit, onClose }: { noun: string 
               key={r.id}
               accessibilityRole="radio"
               accessibilityState={{ checked }}
+              aria-checked={checked}
               accessibilityLabel={r.label}
               onPress={() => setReason(r.id)}
               style={[styles.reason, { borderColor: checked ? theme.colors.primary : theme.colors.outlineVariant }]}
@@ -100,7 +101,8 @@ function ReportForm({ noun, sending, error, onSubmit, onClose }: { noun: string 
           Cancel
         </Button>
         <Button
-          mode="contained"
+          mode="outlined"
+          textColor={theme.mivo.primaryText}
           onPress={() => reason && onSubmit(reason, note)}
           disabled={reason === null || sending}
           loading={sending}
