@@ -152,7 +152,7 @@ export async function expectAccessible(page, name) {
   if (fallbacks.length) violations.push({ id: 'font-fallback', impact: 'serious', nodes: fallbacks });
   if (violations.length === 0) return;
   const text = violations.map((v) => `${v.impact} ${v.id}\n${v.nodes.map((n) => `    ${n}`).join('\n')}`).join('\n  ');
-  if ((process.env.MIVO_E2E_AXE ?? 'report') === 'report') {
+  if (process.env.MIVO_E2E_AXE === 'report') {
     console.log(`[axe] ${name}:\n  ${text}`);
     return;
   }
