@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { AccessToken, TrackSource, type VideoGrant } from 'livekit-server-sdk';
 import type { AuthUser } from '../auth/users.js';
 import type { Services } from '../services.js';
-import { notFound } from '../http/errors.js';
+import { forbidden, notFound } from '../http/errors.js';
 
 export interface LiveRoomJson {
   name: string;
@@ -65,6 +65,7 @@ export class LiveRooms {
   async list(): Promise<LiveRoomJson[]> {
     const now = this.services.clock.now();
     const since = now - this.ttlUs;
+    await this.settleQuiet(since, now);
     const webhooks = this.services.config.livekit.webhooks;
     const rows = await this.services.db
       .selectFrom('live_rooms as r')
@@ -103,6 +104,7 @@ export class LiveRooms {
     const { db, clock, config } = this.services;
     const now = clock.now();
     const since = now - this.ttlUs;
+    await this.settleQuiet(since, now, roomName);
     const { isHost, alias } = await withAliasRetry(() =>
       db.transaction().execute(async (trx) => {
         const room = await trx.selectFrom('live_rooms').selectAll().where('name', '=', roomName).executeTakeFirst();
@@ -172,6 +174,64 @@ export class LiveRooms {
     if (isHost) grant.roomAdmin = true;
     token.addGrant(grant);
     return { token: await token.toJwt(), url: config.livekit.url };
+  }
+
+  /**
+   * The host ends their room: it leaves the list, listeners can no longer
+   * join, and the name is free to open again.
+   */
+  async end(user: AuthUser, roomName: string): Promise<void> {
+    const { db, clock } = this.services;
+    const now = clock.now();
+    const since = now - this.ttlUs;
+    await this.settleQuiet(since, now, roomName);
+    const room = await db
+      .selectFrom('live_rooms')
+      .select(['host_user_id', 'permanent', 'last_active_at'])
+      .where('name', '=', roomName)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (!room || (room.permanent !== 1 && room.last_active_at <= since)) throw notFound('live room');
+    if (room.host_user_id !== user.id) throw forbidden('only the host may end this room');
+    await db.updateTable('live_rooms').set({ closed_at: now }).where('name', '=', roomName).execute();
+    await db.updateTable('live_presence').set({ present: 0 }).where('room_name', '=', roomName).execute();
+  }
+
+  /**
+   * Rooms nobody asked a token for within a token's lifetime may still be in
+   * use: with webhooks, someone is still in the room; without them, the one
+   * sign there is, its host is still connected to this service. Such a room
+   * counts as active now, so nobody else takes it over while its host may be
+   * talking and its listeners can still join; the others are closed.
+   */
+  private async settleQuiet(since: number, now: number, roomName?: string): Promise<void> {
+    const { db, config } = this.services;
+    let query = db
+      .selectFrom('live_rooms')
+      .select(['name', 'host_user_id'])
+      .where('closed_at', 'is', null)
+      .where('permanent', '=', 0)
+      .where('last_active_at', '<=', since);
+    if (roomName !== undefined) query = query.where('name', '=', roomName);
+    // Each quiet room is settled once: afterwards it is active again or closed.
+    for (const room of await query.execute()) {
+      const inUse = config.livekit.webhooks
+        ? (await db
+            .selectFrom('live_presence')
+            .select('user_id')
+            .where('room_name', '=', room.name)
+            .where('present', '=', 1)
+            .executeTakeFirst()) !== undefined
+        : room.host_user_id !== null && (await this.services.isOnline(room.host_user_id));
+      await db
+        .updateTable('live_rooms')
+        .set(inUse ? { last_active_at: now } : { closed_at: now })
+        .where('name', '=', room.name)
+        .where('closed_at', 'is', null)
+        // A token handed out meanwhile has made it active already.
+        .where('last_active_at', '<=', since)
+        .execute();
+    }
   }
 
   /** Applies one LiveKit webhook event to rooms this service knows. */

@@ -18,6 +18,12 @@ export function registerLiveRoutes(app: FastifyInstance, services: Services, gua
     return rooms.token(currentUser(request), room_name);
   });
 
+  app.post('/live/end', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
+    const { room_name } = parse(tokenBody, request.body);
+    await rooms.end(currentUser(request), room_name);
+    return { status: 'ended' };
+  });
+
   if (services.config.livekit.webhooks) {
     const receiver = new WebhookReceiver(services.config.livekit.apiKey, services.config.livekit.apiSecret);
     app.register(async (scope) => {
