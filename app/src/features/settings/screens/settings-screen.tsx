@@ -87,7 +87,12 @@ export function SettingsScreen() {
     destructive: theme.mivo.errorText,
   };
   const section = (title: string) => (
-    <SectionHeader title={title} color={theme.colors.primary} font={theme.mivo.text.labelSmall} />
+    // The violet itself reads at 4.1:1 on the light page, short of AA for such small text.
+    <SectionHeader
+      title={title}
+      color={theme.dark ? theme.colors.primary : theme.mivo.primaryText}
+      font={theme.mivo.text.labelSmall}
+    />
   );
 
   const postTestNotification = (n: TestNotification) => {
