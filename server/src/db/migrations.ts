@@ -2,7 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
-import { livePresenceAliasMigration } from '../live/migration.js';
+import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
 
@@ -164,6 +164,7 @@ const migrations: Record<string, Migration> = {
   '0004_alert_review': alertReviewMigration,
   '0005_ws_tickets': wsTicketsMigration,
   '0006_moderation': moderationMigration,
+  '0007_live_rooms_active': liveRoomsActiveMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -15,3 +15,14 @@ export const livePresenceAliasMigration: Migration = {
       .execute();
   },
 };
+
+/** Rooms still open, by when they were last active: the list and the check for quiet rooms read it. */
+export const liveRoomsActiveMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('live_rooms_open_active')
+      .on('live_rooms')
+      .columns(['closed_at', 'last_active_at'])
+      .execute();
+  },
+};
