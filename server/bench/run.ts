@@ -5,18 +5,16 @@
  *  2. how long one update_reactions takes to reach 1,000 connected sockets.
  * Every loop is bounded; the server is stopped at the end.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
 import { runScaleOut } from './scale.js';
 import { runSoak } from './soak.js';
+import { createCall, onSqlite, percentile, startService, stopService, waitUntilUp, within } from './support.js';
 
 const CONNECTIONS = 32;
 const REQUESTS_PER_ROUND = 4000;
@@ -25,43 +23,8 @@ const SOCKETS = 1000;
 const SOCKET_USERS = 100;
 const BROADCASTS = 30;
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-
-function call(
-  base: string,
-  method: string,
-  urlPath: string,
-  token?: string,
-  body?: unknown,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (token) headers.authorization = `Bearer ${token}`;
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    if (payload) headers['content-type'] = 'application/json';
-    const request = http.request(`${base}${urlPath}`, { method, headers, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+const call = createCall(agent);
 
 async function throughput(base: string, urlPath: string, token?: string): Promise<number> {
   let next = 0;
@@ -78,49 +41,23 @@ async function throughput(base: string, urlPath: string, token?: string): Promis
   return REQUESTS_PER_ROUND / ((performance.now() - start) / 1000);
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? NaN;
-}
-
 const median = (values: number[]) => percentile(values, 50);
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mivo-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      DATABASE_URL: '',
-      REDIS_URL: '',
-      SEED_DEMO: 'false',
-      LOG_LEVEL: 'warn',
-      BOT_REPLY_DELAY_MS: '600000',
-      SIGNUP_RATE_MAX: '100000',
-      WRITE_RATE_MAX: '100000',
-      // Ten sockets per user, all from loopback.
-      WS_PER_USER_MAX: '20',
-      CONNECTIONS_PER_ADDRESS_MAX: '10000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const { port, base, child } = await startService({
+    ...onSqlite(dir),
+    LOG_LEVEL: 'warn',
+    BOT_REPLY_DELAY_MS: '600000',
+    SIGNUP_RATE_MAX: '100000',
+    WRITE_RATE_MAX: '100000',
+    // Ten sockets per user, all from loopback.
+    WS_PER_USER_MAX: '20',
+    CONNECTIONS_PER_ADDRESS_MAX: '10000',
   });
   const sockets: WebSocket[] = [];
   try {
-    for (let i = 0; ; i++) {
-      const up = await call(base, 'GET', '/healthz').then(
-        (r) => r.status === 200,
-        () => false,
-      );
-      if (up) break;
-      if (i > 150) throw new Error('server did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await waitUntilUp(call, base, { attempts: 150, failure: 'server did not start' });
 
     const signup = async () =>
       JSON.parse((await call(base, 'POST', '/signup')).text) as { token: string; user_id: string };
@@ -194,11 +131,7 @@ async function main(): Promise<void> {
       roundStart = performance.now();
       const answer = await call(base, 'POST', `/posts/${shown[r]}/react`, users[0]?.token, { type: 'WARMTH' });
       if (answer.status !== 200) throw new Error(`react answered ${answer.status}`);
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        done,
-        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('broadcast lost')), 10_000))),
-      ]).finally(() => clearTimeout(timer));
+      await within(done, 10_000, 'broadcast lost');
       perSocket.push(...arrivals);
       toAll.push(Math.max(...arrivals));
     }
@@ -223,9 +156,7 @@ async function main(): Promise<void> {
   } finally {
     for (const ws of sockets) ws.terminate();
     agent.destroy();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await stopService(child);
     await rm(dir, { recursive: true, force: true });
   }
 }

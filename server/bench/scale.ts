@@ -6,15 +6,12 @@
  * alternating runs; then the same with 200 sockets open, each shown the feed.
  * Every loop is bounded by time or count; everything started is stopped.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { createCall, openSocket, runIfMain, startService, stopService, waitUntilUp } from './support.js';
 
 const CONNECTIONS = 64;
 const WORKERS = 4;
@@ -23,75 +20,27 @@ const RUNS = 3;
 const SOCKETS = 200;
 const COUNTS = [1, 2, 4] as const;
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function call(base: string, method: string, urlPath: string, token?: string, body?: unknown) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (token) headers.authorization = `Bearer ${token}`;
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    if (payload) headers['content-type'] = 'application/json';
-    const request = http.request(`${base}${urlPath}`, { method, headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+// No agent of its own: requests go over the global agent.
+const call = createCall();
 
 async function startInstance(databaseUrl: string, redisUrl: string, namespace: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      REDIS_URL: redisUrl,
-      REDIS_NAMESPACE: namespace,
-      PG_POOL_MAX: '10',
-      SEED_DEMO: 'false',
-      LOG_LEVEL: 'warn',
-      BOT_REPLY_DELAY_MS: '600000',
-      SIGNUP_RATE_MAX: '100000',
-      WRITE_RATE_MAX: '1000000',
-      CONNECTIONS_PER_ADDRESS_MAX: '10000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const instance = await startService({
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redisUrl,
+    REDIS_NAMESPACE: namespace,
+    PG_POOL_MAX: '10',
+    LOG_LEVEL: 'warn',
+    BOT_REPLY_DELAY_MS: '600000',
+    SIGNUP_RATE_MAX: '100000',
+    WRITE_RATE_MAX: '1000000',
+    CONNECTIONS_PER_ADDRESS_MAX: '10000',
   });
-  for (let i = 0; ; i++) {
-    const up = await call(base, 'GET', '/healthz').then(
-      (r) => r.status === 200,
-      () => false,
-    );
-    if (up) break;
-    if (i > 200 || child.exitCode !== null) throw new Error('an instance did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { base, port, child };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  await waitUntilUp(call, instance.base, {
+    attempts: 200,
+    failure: 'an instance did not start',
+    child: instance.child,
+  });
+  return instance;
 }
 
 /** Requests per second of the mixed load spread over the given instances. */
@@ -130,11 +79,7 @@ async function openSockets(bases: string[], tokens: string[]): Promise<WebSocket
       const base = bases[i % bases.length] as string;
       const token = tokens[i % tokens.length] as string;
       await call(base, 'GET', '/posts', token);
-      return new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`${base.replace('http', 'ws')}/ws?token=${token}`);
-        ws.once('open', () => resolve(ws));
-        ws.once('error', reject);
-      });
+      return openSocket(`${base.replace('http', 'ws')}/ws?token=${token}`);
     }),
   );
 }
@@ -227,14 +172,9 @@ export async function runScaleOut(): Promise<void> {
     );
   } finally {
     for (const ws of sockets) ws.terminate();
-    await Promise.all(instances.map((instance) => stop(instance.child)));
+    await Promise.all(instances.map((instance) => stopService(instance.child)));
     await adminRun(`drop database if exists ${name} with (force)`);
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  runScaleOut().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, runScaleOut);

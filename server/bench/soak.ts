@@ -5,7 +5,6 @@
  * against an unloaded run of the same writers, RSS at start and end, and the
  * descriptors in use. Loops are bounded by SOAK_SECONDS (default 60).
  */
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,8 +12,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { createCall, onSqlite, percentile, runIfMain, startService, stopService, waitUntilUp } from './support.js';
 
 const SOCKETS = 2000;
 const SOCKET_USERS = 400;
@@ -23,42 +22,8 @@ const WRITE_EVERY_MS = 1000;
 const UNLOADED_MS = 10_000;
 const SOAK_MS = Number(process.env.SOAK_SECONDS ?? 60) * 1000;
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS });
-
-function call(base: string, method: string, urlPath: string, token?: string, body?: unknown) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (token) headers.authorization = `Bearer ${token}`;
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    if (payload) headers['content-type'] = 'application/json';
-    const request = http.request(`${base}${urlPath}`, { method, headers, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-}
+const call = createCall(agent);
 
 function rssMb(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -93,40 +58,20 @@ async function writers(base: string, tokens: string[], postIds: string[], durati
 
 export async function runSoak(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mivo-soak-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      DATABASE_URL: '',
-      REDIS_URL: '',
-      SEED_DEMO: 'false',
-      LOG_LEVEL: 'error',
-      BOT_REPLY_DELAY_MS: '600000',
-      SIGNUP_RATE_MAX: '100000',
-      WRITE_RATE_MAX: '100000',
-      CONNECTIONS_PER_ADDRESS_MAX: '10000',
-      WS_PING_INTERVAL_MS: '5000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const { port, base, child } = await startService({
+    ...onSqlite(dir),
+    LOG_LEVEL: 'error',
+    BOT_REPLY_DELAY_MS: '600000',
+    SIGNUP_RATE_MAX: '100000',
+    WRITE_RATE_MAX: '100000',
+    CONNECTIONS_PER_ADDRESS_MAX: '10000',
+    WS_PING_INTERVAL_MS: '5000',
   });
   const pid = child.pid as number;
   const sockets: WebSocket[] = [];
   const held: net.Socket[] = [];
   try {
-    for (let i = 0; ; i++) {
-      const up = await call(base, 'GET', '/healthz').then(
-        (r) => r.status === 200,
-        () => false,
-      );
-      if (up) break;
-      if (i > 150) throw new Error('server did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await waitUntilUp(call, base, { attempts: 150, failure: 'server did not start' });
     const signup = async () => (JSON.parse((await call(base, 'POST', '/signup')).text) as { token: string }).token;
     const writerTokens = await Promise.all(Array.from({ length: WRITERS }, signup));
     const postIds: string[] = [];
@@ -207,16 +152,9 @@ export async function runSoak(): Promise<void> {
     for (const ws of sockets) ws.terminate();
     for (const socket of held) socket.destroy();
     agent.destroy();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await stopService(child);
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  runSoak().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, runSoak);
