@@ -8,6 +8,13 @@ import { liveRoomProvider } from '../providers/live-room-provider';
 import { openLiveRoom } from '../screens/live-room-screen';
 
 const BAR_BLACK = '#1A1A1A';
+/** The bar's distance from the screen's bottom edge. */
+const BAR_BOTTOM = 100;
+/**
+ * A distance from the bottom edge that clears the bar (its place, its height of
+ * about 62 and a gap), for what must stay reachable while it shows.
+ */
+export const LIVE_ROOM_BAR_CLEARANCE = BAR_BOTTOM + 72;
 
 /**
  * The minimized live-room bar, drawn by the root above every page (the splash
@@ -77,7 +84,7 @@ export function LiveRoomOverlay() {
 }
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', left: 16, right: 16, bottom: 100, pointerEvents: 'box-none' },
+  place: { position: 'absolute', left: 16, right: 16, bottom: BAR_BOTTOM, pointerEvents: 'box-none' },
   // The room part and the two buttons are siblings: a button never holds another.
   bar: {
     flexDirection: 'row',

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
+import { overrideWith } from '../../../core/providers';
+import { LiveRoomNotifier, liveRoomProvider, LiveRoomState } from '../../discover/providers/live-room-provider';
+import { LIVE_ROOM_BAR_CLEARANCE } from '../../discover/widgets/live-room-overlay';
 import { FakeRouter } from '../../../test-utils/fake-router';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { moveAnchor } from '../widgets/anchor-button';
@@ -11,13 +14,13 @@ const SCREEN = Dimensions.get('window');
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-async function renderShell(location = '/feed') {
+async function renderShell(location = '/feed', overrides: ReturnType<typeof overrideWith>[] = []) {
   const router = new FakeRouter(location);
   const view = await renderWithRegistryAsync(
     <HomeShell>
       <Text>inner page</Text>
     </HomeShell>,
-    { router },
+    { router, overrides },
   );
   return { ...view, router };
 }
@@ -165,6 +168,24 @@ describe('HomeShell', () => {
     act(() => router.setLocation('/feed'));
     expect(anchorPlace()).toEqual({ right: 50, bottom: 120 });
     expect(selectedTabs()).toEqual(['Chat']);
+  });
+
+  it('keeps the Anchor button above a minimized live room, and back where it was once the room is gone', async () => {
+    const room = new (class extends LiveRoomNotifier {
+      override build() {
+        return LiveRoomState.copyWith(LiveRoomState.initial, {
+          isConnected: true,
+          isMinimized: true,
+          roomName: 'Calm',
+        });
+      }
+    })();
+    await renderShell('/feed', [overrideWith(liveRoomProvider, () => room)]);
+    expect(anchorPlace()).toEqual({ right: 20, bottom: LIVE_ROOM_BAR_CLEARANCE });
+    await act(async () => {
+      room.state = LiveRoomState.initial;
+    });
+    expect(anchorPlace()).toEqual({ right: 20, bottom: 80 });
   });
 
   it('stops a drag at the edges', async () => {

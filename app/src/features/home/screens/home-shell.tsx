@@ -1,8 +1,11 @@
 import React, { useCallback, useContext, useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useWatch } from '../../../core/providers';
 import { useLocation, useRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
+import { liveRoomProvider } from '../../discover/providers/live-room-provider';
+import { LIVE_ROOM_BAR_CLEARANCE } from '../../discover/widgets/live-room-overlay';
 import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
 import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
@@ -28,6 +31,10 @@ export function HomeShell({ children }: { children: ReactNode }) {
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [anchorPosition, setAnchorPosition] = useState<AnchorPosition>(INITIAL_ANCHOR_POSITION);
+  // The minimized live-room bar lies across the Anchor button's lowest places:
+  // while it shows, the safety button is drawn above it.
+  const live = useWatch(liveRoomProvider);
+  const anchorLowest = live.isConnected && live.isMinimized ? LIVE_ROOM_BAR_CLEARANCE : 0;
 
   const showOverlay = !location.includes('/post-detail');
 
@@ -61,7 +68,10 @@ export function HomeShell({ children }: { children: ReactNode }) {
       {showOverlay ? (
         <>
           <AnchorButton
-            position={{ right: anchorPosition.right, bottom: anchorPosition.bottom + bottomInset }}
+            position={{
+              right: anchorPosition.right,
+              bottom: Math.max(anchorPosition.bottom, anchorLowest) + bottomInset,
+            }}
             onDrag={onDrag}
             onPress={() => openAnchor(router)}
           />
