@@ -11,17 +11,9 @@ import type { Post } from '../models/post';
 import { FeedNotifier, feedProvider } from '../providers/feed-provider';
 import { FeedScreen, nearEnd } from './feed-screen';
 
-// FlashList measures its window; the test renderer has none to measure.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(390, 844)),
-    measureFirstChildLayout: jest.fn(box(390, 844)),
-    measureItemLayout: jest.fn(box(390, 100)),
-  };
-});
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../../test-utils/flash-list-layout').phoneSizedLayout(),
+);
 
 class NoUser extends UserNotifier {
   override async build() {

@@ -12,17 +12,9 @@ import type { Reply } from '../models/reply';
 import { repliesProvider } from '../providers/replies-provider';
 import { PostDetailScreen, replyIndent } from './post-detail-screen';
 
-// FlashList measures its window; the test renderer has none to measure.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(390, 844)),
-    measureFirstChildLayout: jest.fn(box(390, 844)),
-    measureItemLayout: jest.fn(box(390, 100)),
-  };
-});
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
+  require('../../../test-utils/flash-list-layout').phoneSizedLayout(),
+);
 
 class SignedIn extends UserNotifier {
   override async build() {
