@@ -135,6 +135,49 @@ describe('reports', () => {
     assert.equal(await alertCount(server), alerts + 1);
   });
 
+  test("a reported live room leaves the reporter's room list only", async () => {
+    await server.app.services.db
+      .insertInto('live_rooms')
+      .values({
+        name: 'Quiet Harbour',
+        description: '',
+        host_user_id: author.userId,
+        host_name: 'Professional',
+        permanent: 1,
+        created_at: 2,
+        last_active_at: 2,
+      })
+      .execute();
+    const roomNames = async (who: Session) =>
+      (
+        await server.request<{ rooms: Array<{ name: string }> }>('GET', '/live/rooms', { token: who.token })
+      ).body.rooms.map((r) => r.name);
+    assert.ok((await roomNames(other)).includes('Quiet Harbour'));
+    assert.equal((await report(other, { kind: 'live_room', target_id: 'Quiet Harbour', reason: 'SPAM' })).status, 201);
+    assert.ok(!(await roomNames(other)).includes('Quiet Harbour'));
+    assert.ok((await roomNames(author)).includes('Quiet Harbour'));
+  });
+
+  test('hiding takes the post or reply off the screens of connected readers who were shown it', async () => {
+    const postId = await post(author, 'soon hidden live');
+    const replyId = await reply(author, postId, 'a reply soon hidden');
+    const unrelated = await post(author, 'never shown to the reader');
+    const reader = await server.signup();
+    const socket = await server.socket(reader.token);
+    await threadIds(reader, postId);
+    const { db } = server.app.services;
+    await hide(db, 'reply', replyId, Date.now() * 1000);
+    const replyEvent = await socket.event('reply_hidden');
+    assert.deepEqual([replyEvent.post_id, replyEvent.reply_id], [postId, replyId]);
+    await hide(db, 'post', postId, Date.now() * 1000);
+    await hide(db, 'post', unrelated, Date.now() * 1000);
+    assert.equal((await socket.event('post_hidden')).post_id, postId);
+    // Announced once, although every look reaches back over it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await socket.sync();
+    assert.deepEqual([socket.unseen('post_hidden'), socket.unseen('reply_hidden')], [[], []]);
+  });
+
   test('the admin sees open reports, hides content for everyone and resolves reports', async () => {
     const postId = await post(author, 'to be hidden');
     const replyId = await reply(author, postId, 'reply to hide');
@@ -261,6 +304,83 @@ describe('blocks', () => {
     assert.ok(after.some((p) => p.id === theirPost));
   });
 
+  test("a post's reply count leaves out what its thread leaves out for the reader", async () => {
+    const [host, author, writer, blocker, reporter] = await Promise.all(
+      Array.from({ length: 5 }, () => server.signup()),
+    );
+    const { db } = server.app.services;
+    const postId = String(
+      (await server.request('POST', '/posts', { token: host.token, body: { content: 'tell me', topic: 'General' } }))
+        .body.id,
+    );
+    const replyBy = async (who: Session) =>
+      String(
+        (await server.request('POST', `/posts/${postId}/replies`, { token: who.token, body: { content: 'hi' } })).body
+          .id,
+      );
+    const byAuthor = await replyBy(author);
+    const reported = await replyBy(writer);
+    const hidden = await replyBy(writer);
+    await replyBy(host);
+    await block(blocker, author.userId);
+    // Reported as well as blocked: still one reply fewer, not two.
+    await server.request('POST', '/reports', {
+      token: blocker.token,
+      body: { kind: 'reply', target_id: byAuthor, reason: 'SPAM' },
+    });
+    for (const reason of ['SPAM', 'OTHER']) {
+      await server.request('POST', '/reports', {
+        token: reporter.token,
+        body: { kind: 'reply', target_id: reported, reason },
+      });
+    }
+    await hide(db, 'reply', hidden, 1);
+    await hide(db, 'reply', hidden, 2);
+
+    const cases: Array<[string, Session, number]> = [
+      ['anyone', host, 3],
+      ['the blocker', blocker, 2],
+      ['the reporter', reporter, 2],
+    ];
+    for (const [who, session, expected] of cases) {
+      const thread = await server.request<Thread>('GET', `/posts/${postId}/replies`, { token: session.token });
+      const counts = await Promise.all(
+        ['/posts', `/users/${host.userId}/posts`].map(async (url) => {
+          const list = (await server.request<{ feed: Json[] }>('GET', url, { token: session.token })).body.feed;
+          return list.find((p) => p.id === postId)?.reply_count;
+        }),
+      );
+      assert.deepEqual(counts, [expected, expected], who);
+      assert.equal(thread.body.replies.length, expected, who);
+    }
+  });
+
+  test("the bot's reply does not reach someone who blocked the bot", async () => {
+    const quick = await startServer({ botReplyDelayMs: 300 });
+    try {
+      const blocker = await quick.signup();
+      const bystander = await quick.signup();
+      assert.equal(
+        (await quick.request('POST', '/blocks', { token: blocker.token, body: { user_id: 'bot_user' } })).status,
+        201,
+      );
+      const sockets = { blocker: await quick.socket(blocker.token), bystander: await quick.socket(bystander.token) };
+      const posted = await quick.request('POST', '/posts', {
+        token: blocker.token,
+        body: { content: 'a long week', topic: 'General' },
+      });
+      const postId = String(posted.body.id);
+      await quick.request('GET', '/posts', { token: bystander.token });
+      assert.equal((await sockets.bystander.event('new_reply')).is_bot, true);
+      await sockets.blocker.sync();
+      assert.deepEqual(sockets.blocker.unseen('new_reply'), []);
+      const thread = await quick.request<Thread>('GET', `/posts/${postId}/replies`, { token: blocker.token });
+      assert.deepEqual(thread.body.replies, []);
+    } finally {
+      await quick.close();
+    }
+  });
+
   test('blocking oneself or an unknown user is refused', async () => {
     const someone = await server.signup();
     assert.equal((await block(someone, someone.userId)).status, 400);
@@ -296,6 +416,11 @@ describe('blocks', () => {
   test('blocked people are never matched again, and chat frames between them are refused', async () => {
     const pair = await matchedPair(server, 'Sleep');
     assert.equal((await block(pair.b, pair.a.userId)).status, 201);
+    // The room leaves the blocker's chat list; the blocked one's list keeps it, as nothing tells them.
+    const roomIds = async (who: Session) =>
+      (await server.request<{ rooms: Json[] }>('GET', '/chat/rooms', { token: who.token })).body.rooms.map((r) => r.id);
+    assert.deepEqual(await roomIds(pair.b), []);
+    assert.deepEqual(await roomIds(pair.a), [pair.roomId]);
     const sender = await server.socket(pair.a.token);
     const receiver = await server.socket(pair.b.token);
     sender.send({

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
+import { hide } from '../src/admin/commands.js';
 import { SQLITE_FILE } from '../src/db/index.js';
 import { matchedPair, startServer } from './helpers.js';
 
@@ -73,6 +74,10 @@ test(
       await server.request('POST', '/match/join', as(c, { topic: 'General' }));
       await server.request('POST', '/match/join', as(pair.a, { topic: 'General' }));
       await server.request('DELETE', `/blocks/${a.userId}`, as(c));
+      // A reviewer's hide, and its announcement to a connected reader the post was shown to.
+      const watching = await server.socket(a.token);
+      await hide(server.app.services.db, 'reply', String(reply.body.id), Date.now() * 1000);
+      await watching.event('reply_hidden');
 
       const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
       try {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { BOT_USER_ID } from '../auth/users.js';
 import { createReply, type PostJson } from '../feed/posts.js';
+import { blockersOf } from '../moderation/moderation.js';
 import type { SafetyAlerts } from '../safety/alerts.js';
 import type { Services } from '../services.js';
 import { botReplyFor, mentionsCrisis } from './replies.js';
@@ -53,7 +54,8 @@ export class Bot {
       });
       if (!created) return; // the post is gone meanwhile: nothing to answer
       this.services.emit({
-        audience: { kind: 'post', postId: post.id },
+        // Like anyone's reply, it does not reach those who blocked its author.
+        audience: { kind: 'post', postId: post.id, except: await blockersOf(this.services.db, BOT_USER_ID) },
         event: { event: 'new_reply', post_id: post.id, reply: created, is_bot: true },
       });
     } catch (error) {

@@ -4,6 +4,7 @@ import { isUniqueViolation, type Db } from '../db/index.js';
 import type { ChatMessagesTable, ChatRoomsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
 import { ID_PATTERN } from '../http/schemas.js';
+import { partnerNotBlocked } from '../moderation/moderation.js';
 
 /** The newest messages a history answer holds, oldest first. */
 export const HISTORY_LIMIT = 500;
@@ -61,6 +62,7 @@ export async function history(db: Db, roomId: string): Promise<MessageJson[]> {
  * The member's rooms, newest activity first (the last message, or the match
  * for a room without one). Each room's newest message is read through the
  * (room_id, created_at) index, the rooms through the per-member indexes.
+ * Rooms with someone the member blocked are left out (for the blocker only).
  */
 export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
   const rows = await db
@@ -95,6 +97,7 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
         .as('last_sender_id'),
     ])
     .where((eb) => eb.or([eb('r.user_a', '=', userId), eb('r.user_b', '=', userId)]))
+    .where(partnerNotBlocked(userId, 'u.id'))
     .execute();
   // Sorted here rather than in SQL: a member has few rooms, and both databases then agree on ties.
   const activity = (row: (typeof rows)[number]) => Number(row.last_at ?? row.created_at);

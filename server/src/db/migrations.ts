@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
-import { moderationMigration } from '../moderation/migration.js';
+import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
@@ -165,6 +165,7 @@ const migrations: Record<string, Migration> = {
   '0005_ws_tickets': wsTicketsMigration,
   '0006_moderation': moderationMigration,
   '0007_live_rooms_active': liveRoomsActiveMigration,
+  '0008_moderation_counts': moderationCountsMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,7 +5,7 @@ import type { PostsTable } from '../db/schema.js';
 import type { MicroClock } from '../db/time.js';
 import { toIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { visibleTo } from '../moderation/moderation.js';
+import { visibleReplyCount, visibleTo } from '../moderation/moderation.js';
 import { isReactionKind, type ReactionKind } from './reactions.js';
 
 export const PAGE_SIZE = 20;
@@ -93,7 +93,8 @@ export function replyJson(row: {
 
 /**
  * Posts as `viewerId` sees them (with their own reaction), newest first:
- * none a reviewer hid, nor of people they blocked, nor ones they reported.
+ * none a reviewer hid, nor of people they blocked, nor ones they reported;
+ * the reply count leaves out the replies the thread leaves out for them.
  */
 function selectPosts(db: Db, viewerId: string) {
   return db
@@ -112,7 +113,7 @@ function selectPosts(db: Db, viewerId: string) {
       'p.count_same',
       'p.count_warmth',
       'p.count_strength',
-      'p.reply_count',
+      visibleReplyCount(viewerId).as('reply_count'),
       'r.type as my_reaction',
       'u.avatar_id as author_avatar_id',
     ])

@@ -3,6 +3,7 @@ import { AccessToken, TrackSource, type VideoGrant } from 'livekit-server-sdk';
 import type { AuthUser } from '../auth/users.js';
 import type { Services } from '../services.js';
 import { forbidden, notFound } from '../http/errors.js';
+import { roomNotReportedBy } from '../moderation/moderation.js';
 
 export interface LiveRoomJson {
   name: string;
@@ -61,8 +62,9 @@ export class LiveRooms {
    * Open rooms with their listener counts (the host not counted). Without
    * LiveKit webhooks a room counts the people given a token for it within a
    * token's lifetime; with them, the participants LiveKit reports connected.
+   * Rooms the viewer reported are left out for them.
    */
-  async list(): Promise<LiveRoomJson[]> {
+  async list(viewerId: string): Promise<LiveRoomJson[]> {
     const now = this.services.clock.now();
     const since = now - this.ttlUs;
     await this.settleQuiet(since, now);
@@ -84,6 +86,7 @@ export class LiveRooms {
       ])
       .where('r.closed_at', 'is', null)
       .where((eb) => eb.or([eb('r.permanent', '=', 1), eb('r.last_active_at', '>', since)]))
+      .where(roomNotReportedBy(viewerId))
       .groupBy(['r.name', 'r.description', 'r.host_name', 'r.created_at'])
       .orderBy('listeners', 'desc')
       .orderBy('r.created_at', 'desc')

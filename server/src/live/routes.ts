@@ -11,7 +11,9 @@ const tokenBody = body({ room_name: trimmedText(1, LIMITS.roomName) });
 export function registerLiveRoutes(app: FastifyInstance, services: Services, guards: Guards): void {
   const rooms = new LiveRooms(services);
 
-  app.get('/live/rooms', { onRequest: guards.requireUser }, async () => ({ rooms: await rooms.list() }));
+  app.get('/live/rooms', { onRequest: guards.requireUser }, async (request) => ({
+    rooms: await rooms.list(currentUser(request).id),
+  }));
 
   app.post('/live/token', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
     const { room_name } = parse(tokenBody, request.body);

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * Reports, blocks and the reviewer's hiding of posts and replies. Reports
@@ -38,5 +38,22 @@ export const moderationMigration: Migration = {
 
     await db.schema.alterTable('posts').addColumn('hidden_at', 'bigint').execute();
     await db.schema.alterTable('replies').addColumn('hidden_at', 'bigint').execute();
+  },
+};
+
+/**
+ * What the later moderation reads need: hidden items found by when they were
+ * hidden (the live removal from open screens), replies of a post by author
+ * (a reader's count leaves out people they blocked), and reply counts that
+ * no longer include replies a reviewer hid before counts left them out.
+ */
+export const moderationCountsMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('posts_hidden_at').on('posts').column('hidden_at').execute();
+    await db.schema.createIndex('replies_hidden_at').on('replies').column('hidden_at').execute();
+    await db.schema.createIndex('replies_post_user').on('replies').columns(['post_id', 'user_id']).execute();
+    await sql`update posts set reply_count = (
+        select count(*) from replies r where r.post_id = posts.id and r.hidden_at is null)
+      where id in (select post_id from replies where hidden_at > 0)`.execute(db);
   },
 };

@@ -242,13 +242,68 @@ export async function resolveReport(db: Db, reportId: string, now: number): Prom
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Hides a post or reply from everyone; false when there is no such item. */
+/**
+ * Hides a post or reply from everyone; false when there is no such item.
+ * A reply hidden for the first time leaves its post's reply count, in the
+ * same transaction, so every reader's count matches the thread they get.
+ */
 export async function hideItem(db: Db, kind: 'post' | 'reply', id: string, now: number): Promise<boolean> {
-  const table = kind === 'post' ? 'posts' : 'replies';
-  const result = await db
-    .updateTable(table)
-    .set({ hidden_at: sql<number>`coalesce(hidden_at, ${now})` })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (kind === 'post') {
+    const result = await db
+      .updateTable('posts')
+      .set({ hidden_at: sql<number>`coalesce(hidden_at, ${now})` })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+  return db.transaction().execute(async (trx) => {
+    const reply = await trx.selectFrom('replies').select(['post_id']).where('id', '=', id).executeTakeFirst();
+    if (!reply) return false;
+    const hidden = await trx
+      .updateTable('replies')
+      .set({ hidden_at: now })
+      .where('id', '=', id)
+      .where('hidden_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(hidden.numUpdatedRows) > 0) {
+      await trx
+        .updateTable('posts')
+        .set({ reply_count: sql<number>`reply_count - 1` })
+        .where('id', '=', reply.post_id)
+        .where('reply_count', '>', 0)
+        .execute();
+    }
+    return true;
+  });
+}
+
+/**
+ * A post's (alias `p`) reply count as `viewerId` sees the thread: the stored
+ * count (which already leaves out hidden replies) less the replies of people
+ * they blocked and the replies they reported. Both parts start from the
+ * viewer's own blocks and reports, so a reader who has none pays two index
+ * probes per post.
+ */
+export function visibleReplyCount(viewerId: string) {
+  return sql<number>`cast(p.reply_count
+    - (select count(*) from blocks vb
+        inner join replies vr on vr.post_id = p.id and vr.user_id = vb.blocked_id
+        where vb.blocker_id = ${viewerId} and vr.hidden_at is null)
+    - (select count(distinct rr.id) from reports vp
+        inner join replies rr on rr.id = vp.target_id
+        where vp.reporter_id = ${viewerId} and vp.target_kind = 'reply'
+          and rr.post_id = p.id and rr.hidden_at is null
+          and not exists (select 1 from blocks vb2 where vb2.blocker_id = ${viewerId} and vb2.blocked_id = rr.user_id))
+    as integer)`;
+}
+
+/** A condition on a chat room's partner (column `partner`): not someone `userId` blocked. */
+export function partnerNotBlocked(userId: string, partner: 'u.id') {
+  return sql<boolean>`not exists (select 1 from blocks b where b.blocker_id = ${userId} and b.blocked_id = ${sql.ref(partner)})`;
+}
+
+/** A condition on a live room (alias `r`): not one `viewerId` reported. */
+export function roomNotReportedBy(viewerId: string) {
+  return sql<boolean>`not exists (select 1 from reports rp where rp.reporter_id = ${viewerId}
+    and rp.target_kind = 'live_room' and rp.target_id = r.name)`;
 }

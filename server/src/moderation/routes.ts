@@ -15,6 +15,7 @@ import {
   storeReport,
   unblock,
 } from './moderation.js';
+import { watchHidden } from './hidden-watch.js';
 
 const reportBody = body({
   kind: z.enum(REPORT_KINDS, { error: `must be one of ${REPORT_KINDS.join(', ')}` }),
@@ -33,6 +34,8 @@ export function registerModerationRoutes(
 ): void {
   const { db, clock } = services;
   const write = { onRequest: guards.requireUser, preHandler: guards.writeGuard };
+  const stopWatching = watchHidden(services);
+  app.addHook('onClose', async () => stopWatching());
 
   // Stored before the answer; hides the item for the reporter only until a reviewer acts.
   app.post('/reports', write, async (request, reply) => {
