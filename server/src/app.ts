@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAccountRoutes } from './account/routes.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { makeGuards, professionalsAmong } from './auth/users.js';
 import { Bot } from './bot/bot.js';
@@ -164,7 +165,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   app.options('/*', async (_request, reply) => {
     reply
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
       .header('access-control-allow-headers', 'authorization, content-type, idempotency-key')
       .header('access-control-max-age', '600')
       .code(204)
@@ -202,6 +203,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, services, guards);
+  registerAccountRoutes(app, services, guards);
   registerFeedRoutes(app, services, guards, bot);
   const queue = registerChatRoutes(app, services, guards);
   registerLiveRoutes(app, services, guards);

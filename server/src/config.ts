@@ -38,6 +38,8 @@ export interface Config {
     writes: RateLimit;
     chat: RateLimit;
   };
+  /** Sign-ins with recovery words per address. */
+  recoveryRateLimit: RateLimit;
   /** How long an unanswered place in the match queue is kept. */
   matchWaitMs: number;
   /** How long a waiting user may be without a socket before losing the place. */
@@ -147,6 +149,10 @@ export function loadConfig(env: Env = process.env): Config {
         max: int(env, 'CHAT_RATE_MAX', 120, 1),
         windowMs: int(env, 'CHAT_RATE_WINDOW_MS', 60 * 1000, 1),
       },
+    },
+    recoveryRateLimit: {
+      max: int(env, 'RECOVERY_RATE_MAX', 10, 1),
+      windowMs: int(env, 'RECOVERY_RATE_WINDOW_MS', 60 * 60 * 1000, 1),
     },
     matchWaitMs: int(env, 'MATCH_WAIT_MS', 15 * 60 * 1000, 1),
     matchLeaveGraceMs: int(env, 'MATCH_LEAVE_GRACE_MS', 30 * 1000),

@@ -78,6 +78,14 @@ test(
       const watching = await server.socket(a.token);
       await hide(server.app.services.db, 'reply', String(reply.body.id), Date.now() * 1000);
       await watching.event('reply_hidden');
+      // Recovery words, the export and deleting an account (with posts, replies, chats, reactions).
+      const words = { recovery_key: '11'.repeat(16) };
+      await server.request('POST', '/account/recovery', as(c, words));
+      assert.equal((await server.request('POST', '/account/recover', { body: words })).status, 200);
+      await server.request('POST', '/account/recover', { body: { recovery_key: '22'.repeat(16) } });
+      assert.equal((await server.request('GET', '/account/export', as(a))).status, 200);
+      assert.equal((await server.request('DELETE', '/account', as(a))).status, 204);
+      assert.equal((await server.request('DELETE', '/account', as(pair.a))).status, 204);
 
       const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
       try {

@@ -1,5 +1,6 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
+import { accountMigration } from '../account/migration.js';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
@@ -166,6 +167,7 @@ const migrations: Record<string, Migration> = {
   '0006_moderation': moderationMigration,
   '0007_live_rooms_active': liveRoomsActiveMigration,
   '0008_moderation_counts': moderationCountsMigration,
+  '0009_account': accountMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

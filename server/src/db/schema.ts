@@ -149,6 +149,14 @@ export interface BlocksTable {
   created_at: number;
 }
 
+export interface RecoveryKeysTable {
+  user_id: string;
+  lookup_id: string;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+  verifier: string;
+  created_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -169,5 +177,6 @@ export interface Schema {
   ws_tickets: WsTicketsTable;
   reports: ReportsTable;
   blocks: BlocksTable;
+  recovery_keys: RecoveryKeysTable;
   meta: MetaTable;
 }

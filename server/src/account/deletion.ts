@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import { DEFAULT_AVATAR_ID } from '../profile/avatars.js';
+import type { Db } from '../db/index.js';
+import { REACTION_KINDS } from '../feed/reactions.js';
+
+/** What a partner sees in place of each chat message of a deleted account. */
+export const DELETED_MESSAGE = '[deleted]';
+
+const COUNT_COLUMN = {
+  HEAR: 'count_hear',
+  SAME: 'count_same',
+  WARMTH: 'count_warmth',
+  STRENGTH: 'count_strength',
+} as const;
+
+/**
+ * Deletes an account in one transaction. The person's posts (with everything
+ * under them), replies, reactions (counts corrected), helper applications,
+ * reports, blocks and keys go. What other people still need keeps its shape
+ * under a placeholder user made for this deletion, with no token and no link
+ * to the old id: the partner's side of each chat (the person's messages read
+ * "[deleted]") and safety alerts, which professionals keep on record.
+ * Replies answering a removed reply move up to its nearest remaining parent.
+ * Returns the placeholder's id.
+ */
+export async function deleteAccount(db: Db, userId: string, now: number): Promise<string> {
+  return db.transaction().execute(async (tx) => {
+    const placeholder = randomUUID();
+    await tx
+      .insertInto('users')
+      .values({
+        id: placeholder,
+        token_hash: null,
+        is_professional: 0,
+        is_banned: 0,
+        avatar_id: DEFAULT_AVATAR_ID,
+        created_at: 0,
+      })
+      .execute();
+
+    // Reactions: each one given to someone else's post takes one off that post's count.
+    for (const kind of REACTION_KINDS) {
+      const column = COUNT_COLUMN[kind];
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ [column]: eb(column, '-', 1) }))
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('reactions').select('post_id').where('user_id', '=', userId).where('type', '=', kind),
+        )
+        .where('user_id', '!=', userId)
+        .execute();
+    }
+    await tx.deleteFrom('reactions').where('user_id', '=', userId).execute();
+
+    // Replies: answers to a removed reply are kept, under the nearest parent that stays.
+    const replies = await tx
+      .selectFrom('replies')
+      .select(['id', 'post_id', 'parent_reply_id'])
+      .where('user_id', '=', userId)
+      .execute();
+    const parentOf = new Map(replies.map((r) => [r.id, r.parent_reply_id]));
+    for (const reply of replies) {
+      let parent = reply.parent_reply_id;
+      while (parent !== null && parentOf.has(parent)) parent = parentOf.get(parent) ?? null;
+      await tx
+        .updateTable('replies')
+        .set({ parent_reply_id: parent })
+        .where('parent_reply_id', '=', reply.id)
+        .where('user_id', '!=', userId)
+        .execute();
+    }
+    await tx.deleteFrom('replies').where('user_id', '=', userId).execute();
+    const touchedPosts = [...new Set(replies.map((r) => r.post_id))];
+    for (let i = 0; i < touchedPosts.length; i += 500) {
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({
+          reply_count: eb
+            .selectFrom('replies as r')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .whereRef('r.post_id', '=', 'posts.id')
+            .where('r.hidden_at', 'is', null),
+        }))
+        .where('id', 'in', touchedPosts.slice(i, i + 500))
+        .execute();
+    }
+
+    // Posts, with the reactions and replies they were given.
+    const postIds = tx.selectFrom('posts').select('id').where('user_id', '=', userId);
+    await tx.deleteFrom('reactions').where('post_id', 'in', postIds).execute();
+    await tx.deleteFrom('replies').where('post_id', 'in', postIds).execute();
+    await tx.updateTable('safety_alerts').set({ post_id: null }).where('post_id', 'in', postIds).execute();
+    await tx.deleteFrom('posts').where('user_id', '=', userId).execute();
+
+    // Chats: the partner keeps the room, with the person's messages blanked.
+    await tx
+      .updateTable('chat_messages')
+      .set({ content: DELETED_MESSAGE, sender_id: placeholder, client_id: null })
+      .where('sender_id', '=', userId)
+      .execute();
+    await tx.updateTable('chat_rooms').set({ user_a: placeholder }).where('user_a', '=', userId).execute();
+    await tx.updateTable('chat_rooms').set({ user_b: placeholder }).where('user_b', '=', userId).execute();
+    await tx.deleteFrom('match_queue').where('user_id', '=', userId).execute();
+
+    // Live rooms the person hosts end; their places in rooms go.
+    await tx.deleteFrom('live_presence').where('user_id', '=', userId).execute();
+    await tx
+      .updateTable('live_rooms')
+      .set((eb) => ({ host_user_id: null, closed_at: eb.fn.coalesce('closed_at', eb.val(now)) }))
+      .where('host_user_id', '=', userId)
+      .execute();
+
+    await tx.deleteFrom('helper_applications').where('user_id', '=', userId).execute();
+    await tx.updateTable('safety_alerts').set({ user_id: placeholder }).where('user_id', '=', userId).execute();
+    // Their own reports go; reports about them stay for review, about the placeholder.
+    await tx.deleteFrom('reports').where('reporter_id', '=', userId).execute();
+    await tx.updateTable('reports').set({ target_user_id: placeholder }).where('target_user_id', '=', userId).execute();
+    await tx.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
+    await tx.deleteFrom('blocks').where('blocked_id', '=', userId).execute();
+
+    await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('recovery_keys').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('users').where('id', '=', userId).execute();
+    return placeholder;
+  });
+}
