@@ -26,9 +26,17 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
   const index = join(e2e ? e2eWebDir : webDir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
-  const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'].map((p) =>
-    newestMtime(join(appDir, p)),
-  );
+  // `../packages`: the workspace modules the app imports.
+  const sources = [
+    'src',
+    'assets',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'babel.config.js',
+    '../packages',
+  ].map((p) => newestMtime(join(appDir, p)));
   return Math.max(...sources) <= built;
 }
 
@@ -70,7 +78,7 @@ export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } =
     if (hasJourneyCode()) throw new Error('the web build still holds the scripted audio client of the journeys');
   }
   const dir = e2e ? e2eWebDir : webDir;
-  preloadSplashLogo(dir);
+  fillStaticSplash(dir);
   writeServiceWorker(dir);
   precompress(dir);
   const initial = initialScriptSize(dir);
@@ -101,15 +109,26 @@ export function initialScriptSize(dir) {
   return { files, raw, gzip };
 }
 
-/** The splash logo is the page's largest paint: the browser fetches it with the scripts, not after them. */
-function preloadSplashLogo(dir) {
+/**
+ * The splash logo is the page's largest paint: the browser fetches it with the scripts, not after them,
+ * and the page's own first frame of the splash (public/index.html) draws it and the pattern by their hashed names.
+ */
+function fillStaticSplash(dir) {
   const images = join(dir, 'assets', 'assets', 'images');
-  const logo = existsSync(images) && readdirSync(images).find((f) => /^branding_logo\.[0-9a-f]+\.webp$/.test(f));
-  if (!logo) throw new Error('the web build holds no splash logo (assets/images/branding_logo.webp)');
+  const find = (name) => {
+    const file =
+      existsSync(images) && readdirSync(images).find((f) => new RegExp(`^${name}\\.[0-9a-f]+\\.webp$`).test(f));
+    if (!file) throw new Error(`the web build holds no splash picture (assets/images/${name}.webp)`);
+    return `/assets/assets/images/${file}`;
+  };
+  const logo = find('branding_logo');
   const indexPath = join(dir, 'index.html');
-  const html = readFileSync(indexPath, 'utf8');
-  const link = `<link rel="preload" href="/assets/assets/images/${logo}" as="image" type="image/webp" fetchpriority="high" />`;
-  if (!html.includes(link)) writeFileSync(indexPath, html.replace('</title>', `</title>\n    ${link}`));
+  let html = readFileSync(indexPath, 'utf8')
+    .replaceAll('__MIVO_SPLASH_LOGO__', logo)
+    .replaceAll('__MIVO_SPLASH_PATTERN__', find('branding_pattern'));
+  const link = `<link rel="preload" href="${logo}" as="image" type="image/webp" fetchpriority="high" />`;
+  if (!html.includes(link)) html = html.replace('</title>', `</title>\n    ${link}`);
+  writeFileSync(indexPath, html);
 }
 
 /** The offline copy of the app (scripts/service-worker.mjs), in a process of its own since Workbox is asynchronous. */

@@ -3,24 +3,7 @@
  * picked by the post's topic and words, varied by the post id so that
  * neighbouring posts do not all get the same line.
  */
-
-// Phrases that suggest someone may be in danger. Matched on lower-cased text
-// with punctuation folded to spaces, so "kill-myself" and "Kill myself!" match.
-const CRISIS_PATTERNS: RegExp[] = [
-  /\bsuicid/,
-  /\bkill(ing)? my ?self\b/,
-  /\bend(ing)? (my (own )?life|it all)\b/,
-  /\btake my (own )?life\b/,
-  /\bwant(ed)? to die\b/,
-  /\bwanna die\b/,
-  /\bdon ?t want to (live|be alive|wake up)\b/,
-  /\bbetter off dead\b/,
-  /\bself ?harm/,
-  /\bhurt(ing)? my ?self\b/,
-  /\bcut(ting)? my ?self\b/,
-  /\bno reason to live\b/,
-  /\boverdose\b/,
-];
+import { mentionsCrisis } from '@mivo/crisis-language';
 
 function normalise(text: string): string {
   return text
@@ -30,10 +13,8 @@ function normalise(text: string): string {
     .trim();
 }
 
-export function mentionsCrisis(...texts: string[]): boolean {
-  const text = normalise(texts.join(' '));
-  return CRISIS_PATTERNS.some((pattern) => pattern.test(text));
-}
+// The app prompts on the same list before a post is sent, so the two agree.
+export { mentionsCrisis };
 
 export const CRISIS_REPLY =
   "I'm really glad you told us, and I'm so sorry you're carrying this right now. You don't have to face it alone. " +
