@@ -8,6 +8,7 @@ import { createRegistry, overrideWith, overrideWithValue } from '../core/provide
 import { historyAdapterProvider } from '../core/router';
 import { AuthController, authControllerProvider } from '../features/auth/providers/auth-controller';
 import { MivoApp } from './mivo-app';
+import { routerProvider } from './router-provider';
 
 let mockSplashMounts = 0;
 jest.mock('../features/splash/screens/splash-screen', () => {
@@ -31,6 +32,13 @@ jest.mock('../features/discover/widgets/live-room-overlay', () => {
   return { LiveRoomOverlay: () => <Label>live room bar</Label> };
 });
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
+const mockReleases: string[] = [];
+jest.mock('./static-splash', () => ({
+  releaseStaticSplash: (location: string) => {
+    mockReleases.push(location);
+    return location !== '/splash';
+  },
+}));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -66,6 +74,7 @@ beforeEach(() => {
   // The registry rebuilds in microtasks; the clock is fake so the splash timer never runs.
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   mockSplashMounts = 0;
+  mockReleases.length = 0;
   jest.mocked(useFonts).mockReturnValue([true, null]);
 });
 afterEach(() => {
@@ -103,5 +112,16 @@ describe('MivoApp', () => {
     await act(async () => undefined);
     expect(screen.getByText('MIVO')).toBeTruthy();
     expect(screen.getByText('live room bar')).toBeTruthy();
+  });
+
+  it("keeps the page's own first frame over the splash, and lets it go once the navigator leaves the splash", async () => {
+    const { registry } = setup();
+    await act(async () => undefined);
+    expect(new Set(mockReleases)).toEqual(new Set(['/splash']));
+    await act(async () => registry.read(routerProvider).go('/login'));
+    expect(mockReleases.at(-1)).toBe('/login');
+    const released = mockReleases.length;
+    await act(async () => registry.read(routerProvider).go('/splash'));
+    expect(mockReleases).toHaveLength(released);
   });
 });

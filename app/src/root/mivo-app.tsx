@@ -1,4 +1,4 @@
-import React, { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import React, { Suspense, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,11 +12,13 @@ import { PaperIcon } from '../features/shared/widgets/paper-icon';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
+import { onDemand } from './routes';
+import { releaseStaticSplash } from './static-splash';
 
 const started = new WeakSet<Registry>();
 
 // The bar shows only once a room is minimized, so its code comes with the pages after the splash.
-const LiveRoomOverlay = lazy(() => import('./signed-in-pages').then((pages) => ({ default: pages.LiveRoomOverlay })));
+const LiveRoomOverlay = onDemand('LiveRoomOverlay');
 
 const PAPER_SETTINGS = { icon: PaperIcon };
 
@@ -52,6 +54,13 @@ function MivoRoot({ registry }: { registry: Registry }) {
   useEffect(() => startNotifications(registry), [registry]);
   useEffect(() => applyAppTitle('Mivo', 'en-US'), []);
   const router = useWatch(routerProvider);
+  useEffect(() => {
+    if (releaseStaticSplash(router.location)) return;
+    const stop = router.subscribe(() => {
+      if (releaseStaticSplash(router.location)) stop();
+    });
+    return stop;
+  }, [router]);
   // Nothing waits for the fonts: the first frame uses the system's, and the theme swaps when they are in.
   const fonts = useAppFonts();
   const scheme = useColorScheme();

@@ -4,16 +4,17 @@ import type { RouteDef } from '../core/router';
 import { useAppTheme } from '../core/theme';
 import type { Post } from '../features/feed/models/post';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
+import type { PageName } from './signed-in-pages';
 
 const signedInPages = () => import('./signed-in-pages');
-type SignedInPages = Awaited<ReturnType<typeof signedInPages>>;
 
 /**
  * A screen whose code is fetched on demand: the first screen (the splash)
- * must not wait for the code of everything after it.
+ * must not wait for the code of everything after it, and a page's own
+ * modules run only when it first opens (signed-in-pages.ts).
  */
-function onDemand<P extends object>(name: keyof SignedInPages): ComponentType<P> {
-  return lazy(() => signedInPages().then((pages) => ({ default: pages[name] as unknown as ComponentType<P> })));
+export function onDemand<P extends object>(name: PageName): ComponentType<P> {
+  return lazy(() => signedInPages().then(({ pages }) => ({ default: pages[name]() as unknown as ComponentType<P> })));
 }
 
 const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>('ChatRoomScreen');

@@ -1,14 +1,41 @@
 // The pages after the splash (and the live-room bar), fetched as one piece
-// while the splash shows. One piece on purpose: the web bundler moves every module that two
+// once the splash is on screen. One piece on purpose: the web bundler moves every module that two
 // on-demand pieces share into a chunk that loads before the first screen.
-export { LoginScreen } from '../features/auth/screens/login-screen';
-export { ChatRoomScreen } from '../features/chat/screens/chat-room-screen';
-export { ChatScreen } from '../features/chat/screens/chat-screen';
-export { MatchQueueScreen } from '../features/chat/screens/match-queue-screen';
-export { DiscoverScreen } from '../features/discover/screens/discover-screen';
-export { CreatePostScreen } from '../features/feed/screens/create-post-screen';
-export { FeedScreen } from '../features/feed/screens/feed-screen';
-export { PostDetailScreen } from '../features/feed/screens/post-detail-screen';
-export { HomeShell } from '../features/home/screens/home-shell';
-export { ProfileScreen } from '../features/profile/screens/profile-screen';
-export { LiveRoomOverlay } from '../features/discover/widgets/live-room-overlay';
+//
+// Fetching is cheap; running a page's modules is not (on a slow phone the whole
+// piece took half a second in one go). So each entry runs its page's code only
+// the first time the page opens: the feed never pays for the chat or the live rooms.
+//
+// A new page: one entry here (a `require` inside the function, so its code runs on demand),
+// then `onDemand('YourScreen')` and a route in routes.tsx.
+import type { LoginScreen } from '../features/auth/screens/login-screen';
+import type { ChatRoomScreen } from '../features/chat/screens/chat-room-screen';
+import type { ChatScreen } from '../features/chat/screens/chat-screen';
+import type { MatchQueueScreen } from '../features/chat/screens/match-queue-screen';
+import type { DiscoverScreen } from '../features/discover/screens/discover-screen';
+import type { LiveRoomOverlay } from '../features/discover/widgets/live-room-overlay';
+import type { CreatePostScreen } from '../features/feed/screens/create-post-screen';
+import type { FeedScreen } from '../features/feed/screens/feed-screen';
+import type { PostDetailScreen } from '../features/feed/screens/post-detail-screen';
+import type { HomeShell } from '../features/home/screens/home-shell';
+import type { ProfileScreen } from '../features/profile/screens/profile-screen';
+
+export const pages = {
+  LoginScreen: (): typeof LoginScreen => require('../features/auth/screens/login-screen').LoginScreen,
+  ChatRoomScreen: (): typeof ChatRoomScreen => require('../features/chat/screens/chat-room-screen').ChatRoomScreen,
+  ChatScreen: (): typeof ChatScreen => require('../features/chat/screens/chat-screen').ChatScreen,
+  MatchQueueScreen: (): typeof MatchQueueScreen =>
+    require('../features/chat/screens/match-queue-screen').MatchQueueScreen,
+  DiscoverScreen: (): typeof DiscoverScreen => require('../features/discover/screens/discover-screen').DiscoverScreen,
+  CreatePostScreen: (): typeof CreatePostScreen =>
+    require('../features/feed/screens/create-post-screen').CreatePostScreen,
+  FeedScreen: (): typeof FeedScreen => require('../features/feed/screens/feed-screen').FeedScreen,
+  PostDetailScreen: (): typeof PostDetailScreen =>
+    require('../features/feed/screens/post-detail-screen').PostDetailScreen,
+  HomeShell: (): typeof HomeShell => require('../features/home/screens/home-shell').HomeShell,
+  ProfileScreen: (): typeof ProfileScreen => require('../features/profile/screens/profile-screen').ProfileScreen,
+  LiveRoomOverlay: (): typeof LiveRoomOverlay =>
+    require('../features/discover/widgets/live-room-overlay').LiveRoomOverlay,
+};
+
+export type PageName = keyof typeof pages;

@@ -1,0 +1,4 @@
+/** On Android the native splash (app.json) stands in for the page's first frame. */
+export function releaseStaticSplash(_location: string): boolean {
+  return true;
+}
