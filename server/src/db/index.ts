@@ -17,9 +17,32 @@ import type { Schema } from './schema.js';
 export type Db = Kysely<Schema>;
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * A read prepared once and run many times: the text stays the same, only the
+ * parameters change. On SQLite it runs on the read-only connection; on
+ * PostgreSQL as a named statement, which each pooled connection prepares once.
+ */
+export interface ReadStatement {
+  /** Unique per text: PostgreSQL keys its prepared statements by it. */
+  name: string;
+  sql: string;
+}
+
+export interface Reads {
+  all<T>(statement: ReadStatement, parameters: readonly unknown[]): Promise<T[]>;
+  /**
+   * A number that changes whenever anything may have been committed since it
+   * was last read (by this process or another); null when that cannot be told,
+   * and nothing may then be cached across requests.
+   */
+  dataVersion(): number | null;
+}
+
 export interface Database {
   db: Db;
   dialect: DialectName;
+  /** Hot reads through prepared statements, outside Kysely. */
+  reads: Reads;
   /** Where the data lives, without credentials, for start-up logs. */
   location: string;
   /**
@@ -73,6 +96,40 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
   };
 }
 
+/**
+ * A second, read-only connection for the hot reads. In WAL mode it sees only
+ * committed data and never waits for the writer, and its statements stay
+ * prepared across requests.
+ */
+function openReader(file: string): SqliteDatabase.Database {
+  const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  return reader;
+}
+
+function readsOn(reader: SqliteDatabase.Database, onQuery: QueryObserver | undefined): Reads {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  // Changes whenever another connection (ours that writes, or another process
+  // such as the admin commands) has committed since the last look.
+  const version = reader.prepare('pragma data_version').pluck();
+  return {
+    all<T>(statement: ReadStatement, parameters: readonly unknown[]) {
+      let prepared = statements.get(statement.name);
+      if (!prepared) {
+        prepared = reader.prepare(statement.sql);
+        statements.set(statement.name, prepared);
+      }
+      onQuery?.(statement.sql, parameters);
+      try {
+        return Promise.resolve(prepared.all(...parameters) as T[]);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    dataVersion: () => version.get() as number,
+  };
+}
+
 /** Sees the text of every query run (tests check their plans). */
 export type QueryObserver = (sql: string, parameters: readonly unknown[]) => void;
 
@@ -99,6 +156,15 @@ export async function openDatabase(
     database = {
       db,
       dialect: 'postgres',
+      reads: {
+        async all<T>(statement: ReadStatement, parameters: readonly unknown[]) {
+          onQuery?.(statement.sql, parameters);
+          const result = await pool.query({ name: statement.name, text: statement.sql, values: [...parameters] });
+          return result.rows as T[];
+        },
+        // Other instances write the same database unseen.
+        dataVersion: () => null,
+      },
       location: `postgres://${url.host}${url.pathname}`,
       async exclusive(work) {
         // A session lock on a connection of its own, held across the
@@ -127,8 +193,19 @@ export async function openDatabase(
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), log });
+    const reader = openReader(file);
     // One process per SQLite file, and its connection runs one thing at a time.
-    database = { db, dialect: 'sqlite', location: file, exclusive: (work) => work(), close: () => db.destroy() };
+    database = {
+      db,
+      dialect: 'sqlite',
+      reads: readsOn(reader, onQuery),
+      location: file,
+      exclusive: (work) => work(),
+      close: async () => {
+        reader.close();
+        await db.destroy();
+      },
+    };
   }
 
   const migrator = new Migrator({ db: database.db, provider: migrationProvider });

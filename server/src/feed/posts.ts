@@ -52,7 +52,7 @@ type PostRow = Omit<Selectable<PostsTable>, 'hidden_at'> & {
   author_avatar_id: string | null;
 };
 
-function postJson(row: PostRow): PostJson {
+export function postJson(row: PostRow): PostJson {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -96,7 +96,7 @@ export function replyJson(row: {
  * none a reviewer hid, nor of people they blocked, nor ones they reported;
  * the reply count leaves out the replies the thread leaves out for them.
  */
-function selectPosts(db: Db, viewerId: string) {
+export function selectPosts(db: Db, viewerId: string) {
   return db
     .selectFrom('posts as p')
     .where(visibleTo(viewerId, 'p', 'post'))
@@ -269,15 +269,18 @@ export async function toggleReaction(
 
 /** The thread as `viewerId` sees it (the same filters as for posts). */
 export async function listReplies(db: Db, postId: string, viewerId: string): Promise<ReplyJson[]> {
-  const rows = await db
+  const rows = await selectReplies(db, postId, viewerId).execute();
+  return rows.map(replyJson);
+}
+
+export function selectReplies(db: Db, postId: string, viewerId: string) {
+  return db
     .selectFrom('replies')
     .selectAll()
     .where('post_id', '=', postId)
     .where(visibleTo(viewerId, 'replies', 'reply'))
     .orderBy('created_at', 'asc')
-    .orderBy('id', 'asc')
-    .execute();
-  return rows.map(replyJson);
+    .orderBy('id', 'asc');
 }
 
 /** A post nobody hid: a hidden one is answered as unknown. */

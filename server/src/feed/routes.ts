@@ -9,17 +9,8 @@ import { blockersOf, blockersOfAuthor } from '../moderation/moderation.js';
 import { REACTION_KINDS } from './reactions.js';
 import type { Bot } from '../bot/bot.js';
 import type { Services } from '../services.js';
-import {
-  createPost,
-  createReply,
-  getPost,
-  listFeed,
-  listReplies,
-  listUserPosts,
-  postExists,
-  replyJson,
-  toggleReaction,
-} from './posts.js';
+import { createPost, createReply, replyJson, toggleReaction } from './posts.js';
+import { FeedReads } from './reads.js';
 
 const USER_POSTS_LIMIT = 100;
 
@@ -60,13 +51,14 @@ function pathId(params: unknown, what: string): string {
 
 export function registerFeedRoutes(app: FastifyInstance, services: Services, guards: Guards, bot: Bot): void {
   const { db, clock } = services;
+  const reads = new FeedReads(services.database);
   const read = { onRequest: guards.requireUser };
   const write = { onRequest: guards.requireUser, preHandler: guards.writeGuard };
 
   app.get('/posts', read, async (request) => {
     const before = cursorOf(request.query);
     const user = currentUser(request);
-    const feed = await listFeed(db, user.id, before);
+    const feed = await reads.feedPage(user.id, before);
     services.markShown(
       user.id,
       feed.map((post) => post.id),
@@ -81,7 +73,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const id = key === null ? undefined : idFromKey(user.id, 'post', key);
     const { value: post, created } = await createOnce(
       id,
-      (postId) => getPost(db, user.id, postId),
+      (postId) => reads.post(user.id, postId),
       (existing) => existing.content === input.content && existing.topic === input.topic,
       () => createPost(db, clock, { id, userId: user.id, ...input }),
     );
@@ -109,9 +101,9 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
 
   app.get('/posts/:id/replies', read, async (request) => {
     const postId = pathId(request.params, 'post');
-    if (!(await postExists(db, postId))) throw notFound('post');
+    if (!(await reads.postExists(postId))) throw notFound('post');
     const viewerId = currentUser(request).id;
-    const replies = await listReplies(db, postId, viewerId);
+    const replies = await reads.thread(postId, viewerId);
     services.markShown(viewerId, [postId]);
     return { replies };
   });
@@ -151,7 +143,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const author = await db.selectFrom('users').select('id').where('id', '=', authorId).executeTakeFirst();
     if (!author) throw notFound('user');
     const viewerId = currentUser(request).id;
-    const feed = await listUserPosts(db, viewerId, authorId, before, USER_POSTS_LIMIT);
+    const feed = await reads.userPosts(viewerId, authorId, before, USER_POSTS_LIMIT);
     services.markShown(
       viewerId,
       feed.map((post) => post.id),
