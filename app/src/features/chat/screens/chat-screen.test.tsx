@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FakeRouter } from '../../../test-utils/fake-router';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { Chat } from '../models/chat';
 import { DateTime } from '../models/date-time';
 import { chatTestServices } from '../testing/chat-overrides';
@@ -45,6 +46,24 @@ describe('ChatScreen', () => {
     expect(screen.getByText('You replied')).toBeTruthy();
     fireEvent.press(screen.getByText('Venting'));
     expect(router.calls).toEqual([{ op: 'push', path: '/chat/r2', extra: 'p2' }]);
+  });
+
+  it('drops the room of a partner the moment they are blocked, and brings it back after an unblock', async () => {
+    const rooms = [
+      new Chat('r1', 'Deep Talk', 'p1', 'avatar_2', at(90), at(5), 'p1'),
+      new Chat('r2', 'Venting', 'p2', 'avatar_3', at(60), null, null),
+    ];
+    const services = chatTestServices({ rooms: async () => rooms });
+    const { registry } = await renderWithRegistryAsync(<ChatScreen />, {
+      overrides: services.overrides,
+      router: new FakeRouter('/chat'),
+    });
+    const hidden = registry.notifier(hiddenContentProvider);
+    act(() => hidden.hideUser('p1'));
+    expect(screen.queryByText('Deep Talk')).toBeNull();
+    expect(screen.getByText('Venting')).toBeTruthy();
+    act(() => hidden.showUser('p1'));
+    expect(screen.getByText('Deep Talk')).toBeTruthy();
   });
 
   it('says why the rooms could not be read, under the empty state', async () => {

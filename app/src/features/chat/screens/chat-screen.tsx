@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
-import React, { useEffect } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, FAB } from 'react-native-paper';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useLocation, useRouter } from '../../../core/router';
 import { fontStyle, type MivoTheme, useAppTheme } from '../../../core/theme';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
 import type { Chat } from '../models/chat';
 import { chatProvider } from '../providers/chat-notifier';
@@ -18,6 +19,9 @@ export function ChatScreen() {
   const registry = useRegistry();
   const theme = useAppTheme();
   const state = useWatch(chatProvider);
+  // A room with someone just blocked goes at once; the service leaves it out from then on.
+  const blocked = useWatch(hiddenContentProvider).users;
+  const chats = useMemo(() => state.chats.filter((chat) => !blocked.has(chat.partnerId)), [state.chats, blocked]);
   const location = useLocation();
   const onTop = location === '/chat';
 
@@ -48,7 +52,7 @@ export function ChatScreen() {
         <View style={styles.centre}>
           <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading" />
         </View>
-      ) : state.chats.length === 0 ? (
+      ) : chats.length === 0 ? (
         <View style={styles.centre}>
           <MaterialCommunityIcons name="chat-outline" size={64} color={theme.colors.onSurfaceDisabled} />
           <Text style={[theme.mivo.text.titleMedium, styles.emptyTitle]}>No messages yet</Text>
@@ -59,7 +63,7 @@ export function ChatScreen() {
         </View>
       ) : (
         <FlashList
-          data={state.chats}
+          data={chats}
           keyExtractor={(chat) => chat.id}
           renderItem={({ item }) => <ChatRow chat={item} theme={theme} onPress={() => openRoom(item)} />}
           contentContainerStyle={styles.listContent}

@@ -9,6 +9,7 @@ import { fakeNotifications } from '../../../test-utils/fakes';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import type { User } from '../../auth/models/user';
 import { userProvider } from '../../auth/providers/user-provider';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { liveDirectoryClientProvider, type LiveDirectoryClient } from '../data/live-directory-client';
 import type { LiveRoom } from '../models/live-room';
 import { AUTO_REFRESH_MS, DiscoverScreen } from './discover-screen';
@@ -87,6 +88,17 @@ describe('DiscoverScreen', () => {
     expect(screen.getByText('Live Now')).toBeTruthy();
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getAllByTestId('room-card')).toHaveLength(rooms.length);
+  });
+
+  it('drops a room the person reported at once, and keeps it out of later refreshes', async () => {
+    const rooms = [makeLiveRoom({ name: 'Calm' }), makeLiveRoom({ name: 'Focus' })];
+    const { registry } = await renderDiscover({ rooms: [rooms] });
+    act(() => registry.notifier(hiddenContentProvider).hideItem('live_room', 'Calm'));
+    expect(screen.getAllByTestId('room-card')).toHaveLength(1);
+    expect(screen.getByText('1 room')).toBeTruthy();
+    await tick();
+    expect(screen.getAllByTestId('room-card')).toHaveLength(1);
+    expect(screen.queryByText('Calm')).toBeNull();
   });
 
   it('shows a room without a description without its description line', async () => {

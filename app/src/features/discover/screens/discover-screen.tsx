@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton, Snackbar } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
@@ -12,6 +12,7 @@ import { useRouter } from '../../../core/router';
 import { AUTH_TOKEN_KEY, secureStoreProvider } from '../../../core/secure-store';
 import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
+import { hiddenContentProvider, itemKey } from '../../moderation/providers/moderation-providers';
 import { liveDirectoryClientProvider } from '../data/live-directory-client';
 import { roomCountLabel, type LiveRoom } from '../models/live-room';
 import { CreateRoomDialog, type CreateRoomResult } from '../widgets/create-room-dialog';
@@ -32,7 +33,13 @@ export function DiscoverScreen() {
   const user = useWatch(userProvider);
   const isProfessional = (user.hasValue && user.value?.isProfessional) ?? false;
 
-  const [rooms, setRooms] = useState<readonly LiveRoom[]>([]);
+  const [listed, setRooms] = useState<readonly LiveRoom[]>([]);
+  // A room the person reported leaves their list at once (the service leaves it out from then on).
+  const hidden = useWatch(hiddenContentProvider);
+  const rooms = useMemo(
+    () => listed.filter((room) => !hidden.items.has(itemKey('live_room', room.name))),
+    [listed, hidden],
+  );
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);

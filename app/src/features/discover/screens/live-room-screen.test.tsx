@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { overrideWithValue } from '../../../core/providers';
+import { ModerationRepository, moderationRepositoryProvider } from '../../moderation/data/moderation-repository';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
+import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { audioRoomPlatformProvider } from '../data/audio-room-platform';
 import { ScriptedAudioRoomPlatform } from '../data/scripted-audio-room';
@@ -94,6 +97,28 @@ describe('LiveRoomScreen and the bar', () => {
     await act(async () => {});
     expect(platform.rooms).toHaveLength(1);
     expect(labels()).toEqual(['Me', 'Listener 2']);
+  });
+
+  it('the flag opens the report sheet for the room; once sent, the room is hidden for the reporter', async () => {
+    const report = jest.fn(async () => undefined);
+    const { registry } = await renderWithRegistryAsync(
+      <>
+        <LiveRoomScreen {...CALM} />
+        <ModerationHost />
+      </>,
+      {
+        overrides: [
+          overrideWithValue(audioRoomPlatformProvider, new ScriptedAudioRoomPlatform()),
+          overrideWithValue(moderationRepositoryProvider, { report } as unknown as ModerationRepository),
+        ],
+      },
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report this room' })));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Harassment or hate' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
+    expect(report).toHaveBeenCalledWith({ kind: 'live_room', id: 'Evening Calm', userId: null }, 'HARASSMENT', '');
+    expect(registry.read(hiddenContentProvider).items.has('live_room:Evening Calm')).toBe(true);
+    expect(screen.getByText("Thank you. We'll review this room.")).toBeTruthy();
   });
 
   it('hang-up ends the session and closes the screen; no bar remains', async () => {

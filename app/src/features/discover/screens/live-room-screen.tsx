@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useBackRequest, useRouter, type AppRouter } from '../../../core/router';
 import { BrandColors, fontStyle, useAppTheme } from '../../../core/theme';
+import { moderationUiProvider } from '../../moderation/providers/moderation-providers';
 import { liveRoomProvider } from '../providers/live-room-provider';
 
 export interface LiveRoomScreenProps {
@@ -98,6 +99,18 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: Li
         <View style={styles.liveBadge}>
           <Text style={styles.liveText}>LIVE</Text>
         </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Report this room"
+          onPress={() =>
+            registry.notifier(moderationUiProvider).openReport({ kind: 'live_room', id: roomName, userId: null })
+          }
+          style={styles.iconButton}
+          hitSlop={8}
+          testID="report-live-room"
+        >
+          <MaterialIcons name="flag" size={24} color="#FFFFFF" />
+        </Pressable>
       </View>
       <View style={styles.grid}>
         <FlashList
@@ -161,7 +174,7 @@ const styles = StyleSheet.create({
   titleBar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 8, gap: 8 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { ...fontStyle('Inter', 600), flex: 1, color: '#FFFFFF', fontSize: 20 },
-  liveBadge: { backgroundColor: LIVE_RED, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4, marginRight: 8 },
+  liveBadge: { backgroundColor: LIVE_RED, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
   liveText: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 12 },
   grid: { flex: 1 },
   gridContent: { padding: GAP / 2 },

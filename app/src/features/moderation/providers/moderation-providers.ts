@@ -1,7 +1,10 @@
 import { AsyncState } from '../../../core/async-state';
 import { errorText } from '../../../core/errors';
-import { AsyncNotifier, asyncNotifierProvider, Notifier, notifierProvider } from '../../../core/providers';
+import { AsyncNotifier, asyncNotifierProvider, Notifier, notifierProvider, type Ref } from '../../../core/providers';
+import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { secureStoreProvider } from '../../../core/secure-store';
+import { feedProvider } from '../../feed/providers/feed-provider';
+import { userPostsProvider } from '../../feed/providers/user-posts-provider';
 import { moderationRepositoryProvider } from '../data/moderation-repository';
 import {
   mutesFromText,
@@ -24,8 +27,23 @@ export interface HiddenContent {
 
 export const itemKey = (kind: string, id: string) => `${kind}:${id}`;
 
+/** The item a reviewer's `post_hidden` or `reply_hidden` event takes away, if it is one. */
+function hiddenByReviewer(event: RealtimeEvent): { kind: 'post' | 'reply'; id: string } | null {
+  if (event.event === 'post_hidden' && typeof event.post_id === 'string') return { kind: 'post', id: event.post_id };
+  if (event.event === 'reply_hidden' && typeof event.reply_id === 'string')
+    return { kind: 'reply', id: event.reply_id };
+  return null;
+}
+
 export class HiddenContentNotifier extends Notifier<HiddenContent> {
-  build(): HiddenContent {
+  build(ref: Ref): HiddenContent {
+    // What a reviewer hides leaves every open list (feed, thread, profile) at
+    // once: the cards and replies already held read this set.
+    const off = ref.read(realtimeServiceProvider).stream.listen((event) => {
+      const item = hiddenByReviewer(event);
+      if (item) this.hideItem(item.kind, item.id);
+    });
+    ref.onDispose(off);
     return { items: new Set(), users: new Set(), revealed: new Set() };
   }
 
@@ -34,6 +52,7 @@ export class HiddenContentNotifier extends Notifier<HiddenContent> {
   }
 
   hideItem(kind: string, id: string): void {
+    if (this.state.items.has(itemKey(kind, id))) return;
     this.state = { ...this.state, items: new Set(this.state.items).add(itemKey(kind, id)) };
   }
 
@@ -105,7 +124,7 @@ export class ModerationUiNotifier extends Notifier<ModerationUi> {
       this.state = { ...this.state, sending: false, error: sendFailure(error) };
       return;
     }
-    if (open.target.kind === 'post' || open.target.kind === 'reply') {
+    if (open.target.kind !== 'chat') {
       this.ref.notifier(hiddenContentProvider).hideItem(open.target.kind, open.target.id);
     }
     this.state = {
@@ -160,6 +179,9 @@ export class BlockedUsersNotifier extends AsyncNotifier<BlockedUser[]> {
   async unblock(userId: string): Promise<void> {
     await this.ref.read(moderationRepositoryProvider).unblock(userId);
     this.ref.notifier(hiddenContentProvider).showUser(userId);
+    // The service left their posts out of the pages held: read them again.
+    void this.ref.notifier(feedProvider).refresh();
+    this.ref.invalidate(userPostsProvider(userId));
     const current = AsyncState.valueOf(this.state) ?? [];
     this.state = AsyncState.data(current.filter((user) => user.userId !== userId));
   }

@@ -1,6 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { overrideWithValue } from '../../../core/providers';
+import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
+import type { Post } from '../../feed/models/post';
+import { feedProvider, type FeedNotifier } from '../../feed/providers/feed-provider';
+import { userPostsProvider } from '../../feed/providers/user-posts-provider';
+import { makePost } from '../../../test-utils/factories';
 import { MemorySecureStore, secureStoreProvider } from '../../../core/secure-store';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { ModerationRepository, moderationRepositoryProvider } from '../data/moderation-repository';
@@ -15,11 +19,30 @@ const blocked = (userId: string): BlockedUser => ({
   blockedAt: new Date('2026-12-01T10:00:00Z'),
 });
 
+/** A feed and a profile list whose reads are counted. */
+const reads = { feed: 0, userPosts: 0 };
+class CountedFeed extends AsyncNotifier<Post[]> {
+  build() {
+    return [makePost()];
+  }
+  async refresh() {
+    reads.feed += 1;
+  }
+}
+class CountedPosts extends AsyncNotifier<Post[]> {
+  async build() {
+    reads.userPosts += 1;
+    return [];
+  }
+}
+
 function render(ui: React.ReactElement, repository: Partial<ModerationRepository>, store = new MemorySecureStore()) {
   return renderWithRegistryAsync(ui, {
     overrides: [
       overrideWithValue(moderationRepositoryProvider, repository as ModerationRepository),
       overrideWithValue(secureStoreProvider, store),
+      overrideWith(feedProvider, (() => new CountedFeed()) as unknown as () => FeedNotifier),
+      overrideWith(userPostsProvider('u1'), (() => new CountedPosts()) as never),
     ],
   });
 }
@@ -32,12 +55,17 @@ describe('BlockedUsersScreen', () => {
       unblock,
     });
     act(() => registry.notifier(hiddenContentProvider).hideUser('u1'));
+    await act(() => registry.future(userPostsProvider('u1')));
+    const before = { ...reads };
     expect(screen.getAllByText('Unblock')).toHaveLength(2);
     await act(async () => fireEvent.press(screen.getAllByText('Unblock')[0]!));
     expect(unblock).toHaveBeenCalledWith('u1');
     expect(screen.queryByTestId('blocked-u1')).toBeNull();
     expect(screen.getByTestId('blocked-u2')).toBeTruthy();
     expect(registry.read(hiddenContentProvider).users.has('u1')).toBe(false);
+    // What the service left out while they were blocked is read again.
+    await act(() => registry.future(userPostsProvider('u1')));
+    expect(reads).toEqual({ feed: before.feed + 1, userPosts: before.userPosts + 1 });
   });
 
   it('keeps the person listed and says so when unblocking fails', async () => {

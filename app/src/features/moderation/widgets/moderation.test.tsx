@@ -2,13 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ApiError } from '../../../core/errors';
 import { overrideWith, overrideWithValue } from '../../../core/providers';
+import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { MemorySecureStore, secureStoreProvider } from '../../../core/secure-store';
 import { makePost, makeUser } from '../../../test-utils/factories';
+import { fakeRealtime } from '../../../test-utils/fakes';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import { ThreadlePostCard } from '../../feed/widgets/threadle-post-card';
 import { ModerationRepository, moderationRepositoryProvider } from '../data/moderation-repository';
-import { MUTES_KEY } from '../providers/moderation-providers';
+import { hiddenContentProvider, isHidden, MUTES_KEY } from '../providers/moderation-providers';
 import { ModerationHost } from './moderation-host';
 
 class SignedIn extends UserNotifier {
@@ -31,6 +33,7 @@ async function renderCards(
   store = new MemorySecureStore(),
 ) {
   const repository = fakeRepository();
+  const realtime = fakeRealtime();
   const view = await renderWithRegistryAsync(
     <>
       {posts.map((post) => (
@@ -43,10 +46,11 @@ async function renderCards(
         overrideWith(userProvider, () => new SignedIn()),
         overrideWithValue(moderationRepositoryProvider, repository as unknown as ModerationRepository),
         overrideWithValue(secureStoreProvider, store),
+        overrideWithValue(realtimeServiceProvider, realtime.service),
       ],
     },
   );
-  return { ...view, repository };
+  return { ...view, repository, realtime };
 }
 
 async function choose(action: 'report' | 'block', postId = 'p1') {
@@ -108,6 +112,26 @@ describe('reporting and blocking from a post card', () => {
     await renderCards([makePost({ id: 'mine', userId: 'me' })]);
     await waitFor(() => expect(screen.getByTestId('post-card-mine')).toBeTruthy());
     expect(screen.queryByTestId('more-post-mine')).toBeNull();
+  });
+});
+
+describe("a reviewer's hide", () => {
+  it('takes the post or reply off the screen as its event arrives, and ignores events it cannot read', async () => {
+    const posts = [makePost({ id: 'p1', userId: 'author' }), makePost({ id: 'p2', userId: 'author' })];
+    const { realtime, registry } = await renderCards(posts);
+    const events = [
+      { event: 'post_hidden' },
+      { event: 'reply_hidden', post_id: 'p2' },
+      { event: 'post_hidden', post_id: 42 },
+      { event: 'post_hidden', post_id: 'p1' },
+      { event: 'reply_hidden', post_id: 'p2', reply_id: 'r1' },
+    ];
+    for (const event of events) await act(() => realtime.push(event));
+    expect(screen.queryByTestId('post-card-p1')).toBeNull();
+    expect(screen.getByTestId('post-card-p2')).toBeTruthy();
+    const hidden = registry.read(hiddenContentProvider);
+    expect([...hidden.items]).toEqual(['post:p1', 'reply:r1']);
+    expect(isHidden(hidden, 'reply', 'r1', 'someone')).toBe(true);
   });
 });
 
