@@ -22,6 +22,7 @@ import { ChatPalette as C } from '../widgets/chat-palette';
 import { MessageBubble } from '../widgets/message-bubble';
 import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { ContentActions } from '../../moderation/widgets/content-actions';
+import { useCrisisPrompt } from '../../safety/screens/crisis-prompt';
 
 export interface ChatRoomScreenProps {
   roomId: string;
@@ -47,6 +48,7 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
   const [snack, setSnack] = useState<string | null>(null);
   const list = useRef<FlashListRef<Message>>(null);
   const shown = useRef(true);
+  const crisis = useCrisisPrompt('Send anyway');
 
   useEffect(() => {
     shown.current = true;
@@ -69,6 +71,8 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
       setSnack('Cannot send message: Unknown partner');
       return;
     }
+    // Words that read like a crisis: the Anchor is offered first, and nothing goes until the person chooses.
+    if (crisis.intercept([content], send)) return;
     const local =
       userId === null ? undefined : new Message(DateTime.now().toString(), roomId, userId, content, DateTime.now());
     sendChatRoomMessage(registry, roomId, content, partnerId, local?.id);
@@ -147,6 +151,7 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
         {snack ?? ''}
       </Snackbar>
+      {crisis.sheet}
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { errorText } from '../../../core/errors';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { blend, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
+import { useCrisisPrompt } from '../../safety/screens/crisis-prompt';
 import { DraftKey } from '../data/draft-key';
 import { feedProvider } from '../providers/feed-provider';
 
@@ -38,6 +39,7 @@ export function CreatePostScreen() {
   const sending = useRef(false);
   const shown = useRef(true);
   const draftKey = useRef(new DraftKey());
+  const crisis = useCrisisPrompt('Post anyway');
   useEffect(
     () => () => {
       shown.current = false;
@@ -61,6 +63,8 @@ export function CreatePostScreen() {
       setMessage('Post content cannot be empty.');
       return;
     }
+    // Words that read like a crisis: the Anchor is offered first, and nothing goes until the person chooses.
+    if (crisis.intercept([text, ...tags], () => void _submitPost())) return;
     sending.current = true;
     setBusy(true);
     try {
@@ -201,6 +205,7 @@ export function CreatePostScreen() {
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
         {message ?? ''}
       </Snackbar>
+      {crisis.sheet}
     </View>
   );
 }

@@ -22,6 +22,7 @@ import { userProvider } from '../../auth/providers/user-provider';
 import { DEFAULT_AVATAR_ID } from '../../shared/models/avatar';
 import { PageTopBar } from '../../shared/widgets/page-top-bar';
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
+import { useCrisisPrompt } from '../../safety/screens/crisis-prompt';
 import { DraftKey } from '../data/draft-key';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import type { Post } from '../models/post';
@@ -61,6 +62,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
   const input = useRef<TextInput>(null);
   const shown = useRef(true);
   const draftKey = useRef(new DraftKey());
+  const crisis = useCrisisPrompt('Post anyway');
   React.useEffect(
     () => () => {
       shown.current = false;
@@ -73,6 +75,8 @@ export function PostDetailScreen({ post }: { post: Post }) {
   const _submitReply = async () => {
     const content = text.trim();
     if (content === '' || busy) return;
+    // Words that read like a crisis: the Anchor is offered first, and nothing goes until the person chooses.
+    if (crisis.intercept([content], () => void _submitReply())) return;
     setBusy(true);
     try {
       const parent = target?.id ?? null;
@@ -181,6 +185,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
       <Snackbar visible={failure !== null} onDismiss={() => setFailure(null)} duration={4000}>
         {failure ?? ''}
       </Snackbar>
+      {crisis.sheet}
     </KeyboardAvoidingView>
   );
 }

@@ -4,6 +4,7 @@ import { log } from '../../../core/log';
 import { ANCHOR_ALERT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { userProvider } from '../../auth/providers/user-provider';
+import type { CrisisNumber } from '../data/crisis-lines';
 import { dialerProvider, EMERGENCY_URI } from '../data/dialer';
 import { safetyRepositoryProvider } from '../data/safety-repository';
 
@@ -75,18 +76,32 @@ export class AnchorController extends Notifier<AnchorState> {
   }
 
   /** Opens the phone dialer on 911; says so when the device cannot. */
-  async callEmergency(): Promise<void> {
+  callEmergency(): Promise<void> {
+    return this.launch(EMERGENCY_URI, 'Unable to open dialer');
+  }
+
+  /** Opens the dialer on a crisis line or an emergency number of the person's region. */
+  callLine(number: CrisisNumber): Promise<void> {
+    return this.launch(`tel:${number.dial}`, 'Unable to open dialer');
+  }
+
+  /** Opens the messaging app on a line that answers texts. */
+  textLine(number: CrisisNumber): Promise<void> {
+    return this.launch(`sms:${number.dial}`, 'Unable to open messages');
+  }
+
+  private async launch(uri: string, failure: string): Promise<void> {
     const dialer = this.ref.read(dialerProvider);
     let opened = false;
     try {
-      if (await dialer.canOpen(EMERGENCY_URI)) {
-        await dialer.open(EMERGENCY_URI);
+      if (await dialer.canOpen(uri)) {
+        await dialer.open(uri);
         opened = true;
       }
     } catch {
-      // A launcher that fails to open counts as no dialer: the person must know the call did not start.
+      // A launcher that fails to open counts as none: the person must know the call did not start.
     }
-    if (!opened && !this.gone) this.state = { ...this.state, notice: { text: 'Unable to open dialer', tone: 'error' } };
+    if (!opened && !this.gone) this.state = { ...this.state, notice: { text: failure, tone: 'error' } };
   }
 
   dismissNotice(): void {

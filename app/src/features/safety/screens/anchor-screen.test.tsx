@@ -12,6 +12,7 @@ import { FakeRouter } from '../../../test-utils/fake-router';
 import { fakeApiClient, fakeNotifications } from '../../../test-utils/fakes';
 import { renderWithRegistry } from '../../../test-utils/render-with-registry';
 import { userProvider } from '../../auth/providers/user-provider';
+import { deviceRegionProvider } from '../data/device-region';
 import { dialerProvider, type Dialer } from '../data/dialer';
 import { AnchorScreen, openAnchor } from './anchor-screen';
 
@@ -30,7 +31,7 @@ function deferred<T>() {
 
 const OPEN_DIALER: Dialer = { canOpen: async () => true, open: async () => undefined };
 
-function setup({ dialer = OPEN_DIALER }: { dialer?: Dialer } = {}) {
+function setup({ dialer = OPEN_DIALER, region = 'US' }: { dialer?: Dialer; region?: string | null } = {}) {
   const request = deferred<unknown>();
   const api = fakeApiClient({ 'POST /alert-professionals': () => request.promise });
   restoreLog = setLogSink(() => undefined);
@@ -42,6 +43,7 @@ function setup({ dialer = OPEN_DIALER }: { dialer?: Dialer } = {}) {
       overrideWithValue(notificationServiceProvider, fakeNotifications().service),
       overrideWith(userProvider, () => new FakeUserNotifier(AsyncState.data(makeUser())).asUserNotifier()),
       overrideWithValue(dialerProvider, dialer),
+      overrideWithValue(deviceRegionProvider, region),
     ],
   });
   return { ...view, request, router };
@@ -116,12 +118,13 @@ describe('AnchorScreen alert', () => {
     expect(await screen.findByText('Send Alert')).toBeTruthy();
   });
 
-  it('closes with the router and opens the breathing guide as a page of its own', () => {
+  it('closes with the router and opens the breathing guide and the safety plan as pages of their own', () => {
     const s = setup();
     fireEvent.press(screen.getByLabelText('Close'));
     fireEvent.press(screen.getByText('Breathing Guide'));
     expect(s.router.calls[0]).toEqual({ op: 'pop' });
-    expect(s.router.pushedPages().map((p) => p.name)).toEqual(['BreathingGuideScreen']);
+    fireEvent.press(screen.getByText('Safety Plan'));
+    expect(s.router.pushedPages().map((p) => p.name)).toEqual(['BreathingGuideScreen', 'SafetyPlanScreen']);
   });
 
   it('is pushed above the whole shell with a fade', () => {
@@ -141,5 +144,48 @@ describe('AnchorScreen emergency dialer', () => {
     setup({ dialer });
     await act(async () => fireEvent.press(screen.getByText('Emergency Dialer')));
     expect(screen.queryByText('Unable to open dialer') !== null).toBe(showsMessage);
+  });
+});
+
+describe('AnchorScreen crisis lines', () => {
+  function recordingDialer(canOpen = true) {
+    const opened: string[] = [];
+    const dialer: Dialer = { canOpen: async () => canOpen, open: async (uri) => void opened.push(uri) };
+    return { dialer, opened };
+  }
+  const tap = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+
+  it('calls or texts 988 in the United States, below the 911 card', async () => {
+    const { dialer, opened } = recordingDialer();
+    setup({ dialer, region: 'US' });
+    const texts = screen.getAllByText(/Emergency Dialer|Crisis lines/).map((t) => t.props.children);
+    expect(texts).toEqual(['Emergency Dialer', 'Crisis lines']);
+    await tap('Call 988');
+    await tap('Text 988');
+    expect(opened).toEqual(['tel:988', 'sms:988']);
+  });
+
+  it.each<[string | null, string[], string[]]>([
+    ['GB', ['Call 116 123', 'Call 999'], ['tel:116123', 'tel:999']],
+    ['FR', ['Call 112'], ['tel:112']],
+  ])('in %s offers only calls', async (region, buttons, uris) => {
+    const { dialer, opened } = recordingDialer();
+    setup({ dialer, region });
+    expect(screen.getByText('Crisis lines')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Text / })).toBeNull();
+    for (const name of buttons) await tap(name);
+    expect(opened).toEqual(uris);
+  });
+
+  it.each([['JP'], [null]])('with no entry for region %s shows the emergency card alone', (region) => {
+    setup({ region });
+    expect(screen.getByText('Emergency Dialer')).toBeTruthy();
+    expect(screen.queryByText('Crisis lines')).toBeNull();
+  });
+
+  it('says so when the device cannot open messages', async () => {
+    setup({ dialer: recordingDialer(false).dialer, region: 'CA' });
+    await tap('Text 988');
+    expect(screen.getByText('Unable to open messages')).toBeTruthy();
   });
 });
