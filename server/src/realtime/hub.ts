@@ -1,6 +1,12 @@
 import type { WebSocket } from 'ws';
 import type { BusMessage } from './bus.js';
 
+/** What a socket writes through; corked, several frames leave in one write. */
+export interface Transport {
+  cork(): void;
+  uncork(): void;
+}
+
 /** Close codes (RFC 6455 and the IANA registry). */
 export const GOING_AWAY = 1001;
 export const POLICY_VIOLATION = 1008;
@@ -15,9 +21,18 @@ export interface HubLimits {
   socketsPerUser: number;
   /** Bytes a socket may have waiting to be sent before it is cut off. */
   sendBufferBytes: number;
-  /** Bursts of `update_reactions` for one post go out at most this often (the newest counts). */
+  /**
+   * After a count goes out, the counts that follow within this window wait
+   * for its end and go out together, the newest per post, one write per socket.
+   */
   reactionCoalesceMs: number;
 }
+
+/**
+ * Sockets written to before other work gets a turn. Each write is a system
+ * call of a few microseconds, so a turn holds the event loop about a millisecond.
+ */
+export const SOCKETS_PER_TURN = 100;
 
 /** Posts remembered per user: about twenty feed pages. */
 const SHOWN_PER_USER = 400;
@@ -30,13 +45,16 @@ interface Viewer {
   touchedAt: number;
 }
 
-interface PendingReactions {
-  /** The newest frame not yet sent, if any came in during the window. */
-  frame: Buffer | null;
-  /** Who must not hear it (the newest frame's list). */
+interface PendingCount {
+  frame: Buffer;
+  /** Who must not hear it (the newest count's list). */
   except: ReadonlySet<string>;
-  postId: string;
-  timer: NodeJS.Timeout;
+}
+
+/** One socket's frames of a fan-out, written in order. */
+interface Delivery {
+  socket: WebSocket;
+  frames: Buffer[];
 }
 
 /** The sockets connected to this instance, by user, and what each user has been shown. */
@@ -46,7 +64,20 @@ export class RealtimeHub {
   private readonly lastSocketListeners: Array<(userId: string) => void> = [];
   private readonly firstSocketListeners: Array<(userId: string) => void> = [];
   private readonly viewers = new Map<string, Viewer>();
-  private readonly reactionWindows = new Map<string, PendingReactions>();
+  private readonly transports = new WeakMap<WebSocket, Transport>();
+  /**
+   * Fan-outs not yet fully written, oldest first, so each socket gets them
+   * in the order they were emitted however many turns each takes.
+   */
+  private readonly outbox: Delivery[][] = [];
+  /** How far into the oldest fan-out the writing has got. */
+  private outboxNext = 0;
+  private turnScheduled = false;
+  /** Counts waiting for the window to end, newest per post. */
+  private readonly pendingCounts = new Map<string, PendingCount>();
+  private countWindow: NodeJS.Timeout | null = null;
+  /** The window ended while fan-outs were still being written: flush when they are. */
+  private countsDue = false;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
 
@@ -60,7 +91,9 @@ export class RealtimeHub {
     this.sweeper.unref();
   }
 
-  add(userId: string, socket: WebSocket): void {
+  /** `transport` is the connection under the socket, when there is one to cork. */
+  add(userId: string, socket: WebSocket, transport?: Transport): void {
+    if (transport) this.transports.set(socket, transport);
     let sockets = this.byUser.get(userId);
     if (!sockets) {
       sockets = new Set();
@@ -153,16 +186,21 @@ export class RealtimeHub {
     // Serialised and encoded once: a broadcast goes to every socket as the same bytes.
     const frame = Buffer.from(JSON.stringify(message.event));
     switch (audience.kind) {
-      case 'all':
-        for (const sockets of this.byUser.values()) for (const socket of sockets) this.send(socket, frame);
+      case 'all': {
+        const deliveries: Delivery[] = [];
+        for (const sockets of this.byUser.values())
+          for (const socket of sockets) deliveries.push({ socket, frames: [frame] });
+        this.enqueue(deliveries);
         return;
+      }
       case 'user':
+        // A chat message or an answer to its sender: never behind a fan-out.
         for (const socket of this.byUser.get(audience.userId) ?? []) this.send(socket, frame);
         return;
       case 'post': {
         const except = new Set(audience.except ?? []);
-        if (message.event.event === 'update_reactions') this.coalesceReactions(audience.postId, frame, except);
-        else this.sendToViewers(audience.postId, frame, except);
+        if (message.event.event === 'update_reactions') this.count(audience.postId, frame, except);
+        else this.enqueue(this.toViewers([{ postId: audience.postId, frame, except }]));
         return;
       }
       case 'professionals': {
@@ -176,44 +214,111 @@ export class RealtimeHub {
     }
   }
 
-  private sendToViewers(postId: string, frame: Buffer, except: ReadonlySet<string>): void {
-    // Over the connected users (a few thousand at most per instance), each a set lookup.
+  /**
+   * Each connected socket's frames among `events`, in their order. Over the
+   * connected users (a few thousand at most per instance) times the events
+   * of one window (one per post counted, a few dozen at most), each a set lookup.
+   */
+  private toViewers(events: ReadonlyArray<{ postId: string } & PendingCount>): Delivery[] {
+    const deliveries: Delivery[] = [];
     for (const [userId, sockets] of this.byUser) {
-      if (!this.viewers.get(userId)?.posts.has(postId) || except.has(userId)) continue;
-      for (const socket of sockets) this.send(socket, frame);
+      const shown = this.viewers.get(userId)?.posts;
+      if (!shown) continue;
+      let frames: Buffer[] | null = null;
+      for (const event of events) {
+        if (!shown.has(event.postId) || event.except.has(userId)) continue;
+        (frames ??= []).push(event.frame);
+      }
+      if (frames) for (const socket of sockets) deliveries.push({ socket, frames });
     }
+    return deliveries;
   }
 
   /**
-   * The first count of a burst goes out at once; during the window after it
-   * only the newest is kept, sent when the window ends. Counts are totals,
-   * so the newest carries everything the skipped ones did.
+   * A count with no window open goes out at once and opens one; counts in
+   * the window wait for its end, only the newest per post kept. Counts are
+   * totals, so the newest carries everything the skipped ones did.
    */
-  private coalesceReactions(postId: string, frame: Buffer, except: ReadonlySet<string>): void {
-    const pending = this.reactionWindows.get(postId);
-    if (pending) {
-      pending.frame = frame;
-      pending.except = except;
+  private count(postId: string, frame: Buffer, except: ReadonlySet<string>): void {
+    if (this.countWindow !== null || this.countsDue) {
+      this.pendingCounts.set(postId, { frame, except });
       return;
     }
-    this.sendToViewers(postId, frame, except);
-    this.openReactionWindow(postId, except);
+    this.enqueue(this.toViewers([{ postId, frame, except }]));
+    this.openCountWindow();
   }
 
-  private openReactionWindow(postId: string, except: ReadonlySet<string>): void {
-    const window: PendingReactions = {
-      frame: null,
-      except,
-      postId,
-      timer: setTimeout(() => {
-        this.reactionWindows.delete(postId);
-        if (window.frame === null || this.closed) return;
-        this.sendToViewers(postId, window.frame, window.except);
-        this.openReactionWindow(postId, window.except);
-      }, this.limits.reactionCoalesceMs),
-    };
-    window.timer.unref();
-    this.reactionWindows.set(postId, window);
+  private openCountWindow(): void {
+    this.countWindow = setTimeout(() => {
+      this.countWindow = null;
+      if (this.closed) return;
+      // While earlier fan-outs are still being written, counts keep gathering:
+      // a slow turn thins them further instead of piling frames up.
+      if (this.turnScheduled) {
+        this.countsDue = true;
+        return;
+      }
+      this.takeCounts();
+      if (this.outbox.length > 0) this.writeTurn();
+    }, this.limits.reactionCoalesceMs);
+    this.countWindow.unref();
+  }
+
+  /** Queues the window's counts as one fan-out; a quiet window closes. */
+  private takeCounts(): void {
+    this.countsDue = false;
+    if (this.pendingCounts.size === 0) return;
+    const events = [...this.pendingCounts].map(([postId, count]) => ({ postId, ...count }));
+    this.pendingCounts.clear();
+    const deliveries = this.toViewers(events);
+    if (deliveries.length > 0) this.outbox.push(deliveries);
+    this.openCountWindow();
+  }
+
+  private enqueue(deliveries: Delivery[]): void {
+    if (deliveries.length === 0) return;
+    this.outbox.push(deliveries);
+    if (!this.turnScheduled) this.writeTurn();
+  }
+
+  /**
+   * Writes up to a turn's worth of sockets, then lets requests and other
+   * sockets' frames run before the next turn, so a fan-out to thousands of
+   * sockets never holds the event loop for long.
+   */
+  private readonly writeTurn = (): void => {
+    this.turnScheduled = false;
+    if (this.closed) return;
+    if (this.countsDue && this.outbox.length === 0) this.takeCounts();
+    let budget = SOCKETS_PER_TURN;
+    for (let deliveries = this.outbox[0]; deliveries && budget > 0; deliveries = this.outbox[0]) {
+      const end = Math.min(deliveries.length, this.outboxNext + budget);
+      budget -= end - this.outboxNext;
+      for (let i = this.outboxNext; i < end; i++) {
+        const delivery = deliveries[i];
+        if (delivery) this.write(delivery);
+      }
+      if (end < deliveries.length) this.outboxNext = end;
+      else {
+        this.outbox.shift();
+        this.outboxNext = 0;
+      }
+    }
+    if (this.outbox.length > 0 || this.countsDue) {
+      this.turnScheduled = true;
+      setImmediate(this.writeTurn);
+    }
+  };
+
+  /** One socket's frames of a fan-out, in one write when the connection can be corked. */
+  private write({ socket, frames }: Delivery): void {
+    const transport = frames.length > 1 ? this.transports.get(socket) : undefined;
+    transport?.cork();
+    try {
+      for (const frame of frames) this.send(socket, frame);
+    } finally {
+      transport?.uncork();
+    }
   }
 
   /** Sends unless the socket has stopped reading: past the bound it is cut off. */
@@ -253,7 +358,8 @@ export class RealtimeHub {
   close(): void {
     this.closed = true;
     clearInterval(this.sweeper);
-    for (const window of this.reactionWindows.values()) clearTimeout(window.timer);
-    this.reactionWindows.clear();
+    if (this.countWindow !== null) clearTimeout(this.countWindow);
+    this.pendingCounts.clear();
+    this.outbox.length = 0;
   }
 }

@@ -7,7 +7,8 @@ import { ApiError } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
 import type { FrameContext } from './frames.js';
-import { POLICY_VIOLATION } from './hub.js';
+import { POLICY_VIOLATION, SOCKETS_PER_TURN } from './hub.js';
+import { inTurns } from './turns.js';
 
 /**
  * Sized from the largest valid frame: 2,000 characters of content written
@@ -59,15 +60,17 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
 
   // Sockets idle behind a dead network would stay open for ever: ping each,
   // and close one that did not answer the previous ping (the app reconnects).
+  // A ping is a write of its own: thousands go out in turns, between requests.
   const heartbeat = setInterval(() => {
-    for (const socket of hub.sockets()) {
+    inTurns([...hub.sockets()], SOCKETS_PER_TURN, (socket) => {
       if (awaitingPong.has(socket)) {
         socket.terminate();
-        continue;
+        return;
       }
+      if (socket.readyState !== socket.OPEN) return;
       awaitingPong.add(socket);
       socket.ping();
-    }
+    });
   }, services.config.sockets.pingIntervalMs);
   heartbeat.unref();
 
@@ -124,7 +127,8 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
         socket.close(1008, 'unauthorised');
         return;
       }
-      services.hub.add(userId, socket);
+      // The connection under the socket, corked while a fan-out writes several frames to it.
+      services.hub.add(userId, socket, request.raw.socket);
       socket.on('pong', () => awaitingPong.delete(socket));
 
       // One frame at a time per socket, so a sender's messages keep their order.
@@ -174,4 +178,6 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
   }
 }
 
-export const socketOptions = { maxPayload: MAX_FRAME_BYTES };
+// Compression stays off (as ws has it by default): deflating each frame per
+// socket would cost a fan-out far more than the bytes it saves.
+export const socketOptions = { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false };
