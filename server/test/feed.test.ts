@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { SQLITE_FILE } from '../src/db/index.js';
 import { toIso } from '../src/db/time.js';
+import { listFeed } from '../src/feed/posts.js';
 import { startServer, type Json, type Session, type TestServer } from './helpers.js';
 
 const POST_KEYS = [
@@ -427,4 +432,166 @@ describe('replies', () => {
 test('times are written with six fraction digits', () => {
   assert.equal(toIso(Date.UTC(2024, 4, 1, 9, 30) * 1000 + 123_456), '2024-05-01T09:30:00.123456Z');
   assert.equal(toIso(Date.UTC(2024, 4, 1, 9, 30) * 1000), '2024-05-01T09:30:00.000000Z');
+});
+
+describe('the first page kept between requests', () => {
+  const onPg = Boolean(process.env.MIVO_TEST_PG);
+  let server: TestServer;
+  let queries: string[] = [];
+  let author: Session;
+  let reactor: Session;
+  let plain: Session;
+  before(async () => {
+    server = await startServer({}, { onQuery: (sql) => void queries.push(sql) });
+    [author, reactor, plain] = [await server.signup(), await server.signup(), await server.signup()];
+    for (let i = 0; i < 25; i++) await newPost(server, i % 2 ? author : plain, `post ${i}`);
+  });
+  after(() => server.close());
+
+  async function firstPage(who: Session): Promise<Json[]> {
+    const answer = await server.request<{ feed: Json[] }>('GET', '/posts', { token: who.token });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return answer.body.feed;
+  }
+
+  /** A write as another process makes it (the admin commands): on SQLite through a connection of its own. */
+  async function elsewhere(statement: string, ...values: unknown[]): Promise<void> {
+    if (onPg) {
+      let n = 0;
+      await sql.raw(statement.replace(/\?/g, () => `$${++n}`)).execute(server.app.services.db);
+      return;
+    }
+    const other = new SqliteDatabase(path.join(server.dir, SQLITE_FILE));
+    try {
+      other.prepare(statement).run(...values);
+    } finally {
+      other.close();
+    }
+  }
+
+  test(
+    'a second reader is answered from the kept page with one lookup of their own reactions',
+    { skip: onPg },
+    async () => {
+      await firstPage(plain);
+      queries = [];
+      const page = await firstPage(reactor);
+      assert.equal(page.length, 20);
+      const feedReads = queries.filter((text) => /from "posts"|from reactions/i.test(text));
+      assert.equal(feedReads.length, 1, feedReads.join('\n'));
+      assert.match(feedReads[0] as string, /from reactions/);
+    },
+  );
+
+  // Each change is made after every reader has read (and so kept) the page;
+  // then each reader's page must equal one read straight from the database,
+  // and show the change.
+  const changes: Array<{
+    what: string;
+    change: (top: string) => Promise<void>;
+    check: (pages: Record<string, Json[]>, top: string) => void;
+  }> = [
+    {
+      what: 'a new post',
+      change: async () => void (await newPost(server, author, 'the newest')),
+      check: (pages) => {
+        for (const page of Object.values(pages)) assert.equal(page[0]?.content, 'the newest');
+      },
+    },
+    {
+      what: 'a reaction, counted for all and marked only for its giver',
+      change: async (top) => {
+        const answer = await server.request('POST', `/posts/${top}/react`, {
+          token: reactor.token,
+          body: { type: 'SAME' },
+        });
+        assert.equal(answer.status, 200);
+      },
+      check: (pages, top) => {
+        for (const [who, page] of Object.entries(pages)) {
+          const post = page.find((p) => p.id === top);
+          assert.equal(post?.count_same, 1, who);
+          assert.equal(post?.my_reaction, who === 'reactor' ? 'SAME' : null, who);
+        }
+      },
+    },
+    {
+      what: 'a reply',
+      change: async (top) => {
+        const answer = await server.request('POST', `/posts/${top}/replies`, {
+          token: plain.token,
+          body: { content: 'here' },
+        });
+        assert.equal(answer.status, 201);
+      },
+      check: (pages, top) => {
+        for (const page of Object.values(pages)) assert.equal(page.find((p) => p.id === top)?.reply_count, 1);
+      },
+    },
+    {
+      what: "the author's new avatar",
+      change: async () => {
+        await server.request('POST', '/profile/avatar', { token: author.token, body: { avatar_id: 'avatar_4' } });
+      },
+      check: (pages) => {
+        for (const page of Object.values(pages)) {
+          for (const post of page.filter((p) => p.user_id === author.userId))
+            assert.equal(post.author_avatar_id, 'avatar_4');
+        }
+      },
+    },
+    {
+      what: 'a post hidden by a reviewer from another process',
+      change: (top) => elsewhere('update posts set hidden_at = ? where id = ?', 1, top),
+      check: (pages, top) => {
+        for (const page of Object.values(pages)) assert.ok(!page.some((p) => p.id === top));
+      },
+    },
+    {
+      what: 'a post deleted from another process',
+      change: (top) => elsewhere('delete from posts where id = ?', top),
+      check: (pages, top) => {
+        for (const page of Object.values(pages)) assert.ok(!page.some((p) => p.id === top));
+      },
+    },
+    {
+      what: "a block, which leaves the author's posts out for the blocker only",
+      change: async () => {
+        const answer = await server.request('POST', '/blocks', {
+          token: plain.token,
+          body: { user_id: author.userId },
+        });
+        assert.ok(answer.status < 300);
+      },
+      check: (pages) => {
+        assert.ok(!pages.plain?.some((p) => p.user_id === author.userId));
+        assert.ok(pages.reactor?.some((p) => p.user_id === author.userId));
+      },
+    },
+    {
+      what: 'a report, which leaves the post out for the reporter only',
+      change: async (top) => {
+        const body = { kind: 'post', target_id: top, reason: 'SPAM' };
+        assert.ok((await server.request('POST', '/reports', { token: reactor.token, body })).status < 300);
+      },
+      check: (pages, top) => {
+        assert.ok(!pages.reactor?.some((p) => p.id === top));
+        assert.equal(pages.author?.[0]?.id, top);
+      },
+    },
+  ];
+  for (const { what, change, check } of changes) {
+    test(`after ${what}, every reader's next page is current`, async () => {
+      const readers = { author, reactor, plain };
+      for (const who of Object.values(readers)) await firstPage(who);
+      const top = String((await firstPage(author))[0]?.id);
+      await change(top);
+      const pages: Record<string, Json[]> = {};
+      for (const [name, who] of Object.entries(readers)) {
+        pages[name] = await firstPage(who);
+        assert.deepEqual(pages[name], await listFeed(server.app.services.db, who.userId, null), name);
+      }
+      check(pages, top);
+    });
+  }
 });

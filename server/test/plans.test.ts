@@ -98,6 +98,11 @@ test(
             const table = /^SCAN (\w+)$/.exec(detail)?.[1];
             if (table && !SMALL_TABLES.has(table)) scans.push(`${detail}: ${sql}`);
           }
+          // A page sorted after the reading reads every matching row to keep a
+          // few: a paged read must walk an index in its order.
+          if (/\blimit\b/i.test(sql) && plan.some(({ detail }) => detail === 'USE TEMP B-TREE FOR ORDER BY')) {
+            scans.push(`sorted page: ${sql}`);
+          }
         }
         assert.ok(queries.size > 20, 'the session ran its queries');
         assert.deepEqual(scans, []);

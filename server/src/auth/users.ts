@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { PreparedRead, slot } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { ApiError, forbidden } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
@@ -171,12 +172,22 @@ export async function setBanned(db: Db, userId: string, banned: boolean): Promis
 }
 
 export function makeGuards(services: Services) {
+  // Every request makes this lookup: prepared once, as userByToken's query.
+  const byToken = new PreparedRead(
+    services.database,
+    'auth_user_by_token',
+    services.db
+      .selectFrom('users')
+      .select(['id', 'is_professional', 'is_banned', 'avatar_id'])
+      .where('token_hash', '=', slot<string>('hash')),
+  );
+
   /** onRequest: a valid bearer token, or 401. */
   async function requireUser(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
-    const user = token ? await userByToken(services.db, token) : null;
-    if (!user) throw new ApiError(401, 'missing or invalid token');
-    request.user = user;
+    const row = token ? await byToken.first({ hash: hashToken(token) }) : undefined;
+    if (!row) throw new ApiError(401, 'missing or invalid token');
+    request.user = authUser(row);
   }
 
   /** preHandler for writes: not banned, and within the per-user rate. */

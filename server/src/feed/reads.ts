@@ -1,36 +1,6 @@
-import type { Compilable } from 'kysely';
 import type { Database, ReadStatement } from '../db/index.js';
+import { PreparedRead, slot, type SlotValues } from '../db/prepared.js';
 import { PAGE_SIZE, postJson, replyJson, selectPosts, selectReplies, type PostJson, type ReplyJson } from './posts.js';
-
-/**
- * Stands for a parameter bound at each run. The queries are compiled once
- * from the same builders the rest of the feed uses, with these in place of
- * values; the text is then constant and each run only binds new values.
- */
-type Slot = 'viewer' | 'author' | 'before' | 'limit' | 'post';
-const SLOT_MARK = '\u0000slot:';
-const slot = <T>(name: Slot) => `${SLOT_MARK}${name}` as unknown as T;
-
-class Prepared {
-  readonly statement: ReadStatement;
-  private readonly binders: Array<(args: Partial<Record<Slot, unknown>>) => unknown>;
-
-  constructor(name: string, query: Compilable) {
-    const compiled = query.compile();
-    this.statement = { name, sql: compiled.sql };
-    this.binders = compiled.parameters.map((value) => {
-      if (typeof value === 'string' && value.startsWith(SLOT_MARK)) {
-        const key = value.slice(SLOT_MARK.length) as Slot;
-        return (args) => args[key];
-      }
-      return () => value;
-    });
-  }
-
-  bind(args: Partial<Record<Slot, unknown>>): unknown[] {
-    return this.binders.map((bind) => bind(args));
-  }
-}
 
 /**
  * Stands for a reader with no blocks, no reports and no reactions: the first
@@ -53,14 +23,14 @@ const PERSONAL_POSTGRES = `select 'moderated' as kind, null::text as post_id, nu
   select 'reaction', post_id, type from reactions
   where user_id = $3 and post_id = any($4::text[])`;
 
+type PostRow = Parameters<typeof postJson>[0];
+type ReplyRow = Parameters<typeof replyJson>[0];
+
 interface PersonalRow {
   kind: 'moderated' | 'reaction';
   post_id: string | null;
   type: string | null;
 }
-
-type PostRow = Parameters<typeof postJson>[0];
-type ReplyRow = Parameters<typeof replyJson>[0];
 
 /**
  * The feed's hot reads through prepared statements, and the first page of
@@ -77,14 +47,14 @@ type ReplyRow = Parameters<typeof replyJson>[0];
  * there nothing is kept and every page is read whole.
  */
 export class FeedReads {
-  private readonly page: Prepared;
-  private readonly pageBefore: Prepared;
-  private readonly sharedPage: Prepared;
-  private readonly userPage: Prepared;
-  private readonly userPageBefore: Prepared;
-  private readonly onePost: Prepared;
-  private readonly replies: Prepared;
-  private readonly livePost: Prepared;
+  private readonly page: PreparedRead<PostRow>;
+  private readonly pageBefore: PreparedRead<PostRow>;
+  private readonly sharedPage: PreparedRead<PostRow>;
+  private readonly userPage: PreparedRead<PostRow>;
+  private readonly userPageBefore: PreparedRead<PostRow>;
+  private readonly onePost: PreparedRead<PostRow>;
+  private readonly replies: PreparedRead<ReplyRow>;
+  private readonly livePost: PreparedRead<{ id: string }>;
   private readonly personal: ReadStatement;
   private shared: { version: number; posts: readonly PostJson[]; ids: unknown } | null = null;
 
@@ -92,21 +62,28 @@ export class FeedReads {
     const { db } = database;
     const viewer = slot<string>('viewer');
     const before = slot<number>('before');
-    this.page = new Prepared('feed_page', selectPosts(db, viewer).limit(PAGE_SIZE));
-    this.pageBefore = new Prepared(
+    this.page = new PreparedRead(database, 'feed_page', selectPosts(db, viewer).limit(PAGE_SIZE));
+    this.pageBefore = new PreparedRead(
+      database,
       'feed_page_before',
       selectPosts(db, viewer).where('p.created_at', '<', before).limit(PAGE_SIZE),
     );
-    this.sharedPage = new Prepared('feed_shared_page', selectPosts(db, NOBODY).limit(PAGE_SIZE));
+    this.sharedPage = new PreparedRead(database, 'feed_shared_page', selectPosts(db, NOBODY).limit(PAGE_SIZE));
     const byAuthor = selectPosts(db, viewer).where('p.user_id', '=', slot<string>('author'));
-    this.userPage = new Prepared('feed_user_page', byAuthor.limit(slot<number>('limit')));
-    this.userPageBefore = new Prepared(
+    this.userPage = new PreparedRead(database, 'feed_user_page', byAuthor.limit(slot<number>('limit')));
+    this.userPageBefore = new PreparedRead(
+      database,
       'feed_user_page_before',
       byAuthor.where('p.created_at', '<', before).limit(slot<number>('limit')),
     );
-    this.onePost = new Prepared('feed_post', selectPosts(db, viewer).where('p.id', '=', slot<string>('post')));
-    this.replies = new Prepared('feed_replies', selectReplies(db, slot<string>('post'), viewer));
-    this.livePost = new Prepared(
+    this.onePost = new PreparedRead(
+      database,
+      'feed_post',
+      selectPosts(db, viewer).where('p.id', '=', slot<string>('post')),
+    );
+    this.replies = new PreparedRead(database, 'feed_replies', selectReplies(db, slot<string>('post'), viewer));
+    this.livePost = new PreparedRead(
+      database,
       'feed_live_post',
       db.selectFrom('posts').select('id').where('id', '=', slot<string>('post')).where('hidden_at', 'is', null),
     );
@@ -136,21 +113,17 @@ export class FeedReads {
   }
 
   async thread(postId: string, viewerId: string): Promise<ReplyJson[]> {
-    const rows = await this.run<ReplyRow>(this.replies, { post: postId, viewer: viewerId });
+    const rows = await this.replies.all({ post: postId, viewer: viewerId });
     return rows.map(replyJson);
   }
 
   /** A post nobody hid: a hidden one is answered as unknown. */
   async postExists(postId: string): Promise<boolean> {
-    return (await this.run(this.livePost, { post: postId })).length > 0;
+    return (await this.livePost.first({ post: postId })) !== undefined;
   }
 
-  private async posts(query: Prepared, args: Partial<Record<Slot, unknown>>): Promise<PostJson[]> {
-    return (await this.run<PostRow>(query, args)).map(postJson);
-  }
-
-  private run<T>(query: Prepared, args: Partial<Record<Slot, unknown>>): Promise<T[]> {
-    return this.database.reads.all<T>(query.statement, query.bind(args));
+  private async posts(query: PreparedRead<PostRow>, values: SlotValues): Promise<PostJson[]> {
+    return (await query.all(values)).map(postJson);
   }
 
   /** The kept first page with the reader's reactions, or null when the page must be read whole for them. */
@@ -160,7 +133,7 @@ export class FeedReads {
     if (version === null) return null;
     let shared = this.shared;
     if (!shared || shared.version !== version) {
-      const posts = (await this.run<PostRow>(this.sharedPage, {})).map((row) => Object.freeze(postJson(row)));
+      const posts = (await this.sharedPage.all()).map((row) => Object.freeze(postJson(row)));
       const ids = posts.map((post) => post.id);
       // PostgreSQL takes the list as an array, SQLite as JSON.
       shared = { version, posts, ids: this.database.dialect === 'postgres' ? ids : JSON.stringify(ids) };
