@@ -49,16 +49,27 @@ export class AuthService {
 
   /** Creates an anonymous identity and stores its token and user id. */
   async signup(): Promise<void> {
-    const body = await this.api.post('/signup');
-    if (!isRecord(body)) throw new AppException('Sign-up answer is not an object');
+    await this.storeIdentity(await this.api.post('/signup'), 'Sign-up');
+  }
+
+  /**
+   * Signs in as the identity that recovery words belong to (`key` is what the
+   * words encode) and stores its fresh token; the service revokes the old one.
+   */
+  async recover(key: string): Promise<void> {
+    await this.storeIdentity(await this.api.post('/account/recover', { recovery_key: key }), 'Recovery');
+  }
+
+  private async storeIdentity(body: unknown, what: string): Promise<void> {
+    if (!isRecord(body)) throw new AppException(`${what} answer is not an object`);
     const { token, user_id: userId } = body;
     // Both are checked before anything is written, so a bad answer never
     // leaves half an identity behind.
     if (typeof token !== 'string' || token.length === 0) {
-      throw new AppException('Sign-up answer has no token');
+      throw new AppException(`${what} answer has no token`);
     }
     if (userId !== undefined && userId !== null && typeof userId !== 'string') {
-      throw new AppException('Sign-up answer has a user id that is not text');
+      throw new AppException(`${what} answer has a user id that is not text`);
     }
     await this.exclusive(async () => {
       await this.store.write(AUTH_TOKEN_KEY, token);

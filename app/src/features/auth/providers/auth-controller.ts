@@ -71,6 +71,33 @@ export class AuthController extends AsyncNotifier<boolean> {
     else log('🏁 Login completed successfully');
   }
 
+  /**
+   * Signs in with the key of recovery words. Unlike the anonymous sign-in the
+   * session stays as it is until the service has said yes, so the page the
+   * words were entered on can tell the person what went wrong and keep them.
+   * Fails with the service's error; on success the session becomes signed in.
+   */
+  async signInWithRecoveryKey(key: string): Promise<void> {
+    log('🔐 Signing in with recovery words...');
+    const auth = this.ref.read(authServiceProvider);
+    await auth.recover(key);
+    const signIn = this.begin();
+    await this.connectRealtime(this.ref, { failQuietly: true });
+    signIn.set(AsyncState.data(true));
+    log('🏁 Recovery completed successfully');
+  }
+
+  /**
+   * After the account was deleted on the service: closes the channel, forgets
+   * the stored identity (its token is dead already) and returns to signed out.
+   */
+  async forgetDeletedAccount(): Promise<void> {
+    const signOut = this.begin();
+    this.ref.read(realtimeServiceProvider).disconnect();
+    await this.ref.read(authServiceProvider).logout();
+    signOut.set(AsyncState.data(false));
+  }
+
   /** Whether `state` is the failure of a sign-in attempt (a failed restore is not one). */
   isSignInFailure(state: AsyncState<boolean>): boolean {
     return state.status === 'error' && this.signInFailure !== undefined && this.signInFailure.error === state.error;

@@ -78,10 +78,13 @@ beforeEach(() => (restoreLog = setLogSink(() => undefined)));
 afterEach(() => restoreLog());
 
 describe('LoginScreen', () => {
-  it('opens the community guidelines from the line under the button, without signing in', async () => {
+  it.each([
+    ['the community guidelines', 'link', 'By entering you agree to our community guidelines', 'GuidelinesScreen'],
+    ['the entry of recovery words', 'button', 'I have recovery words', 'RecoveryEntryScreen'],
+  ] as const)('opens %s without signing in', async (_what, role, name, page) => {
     const { controller, router } = await renderLogin();
-    fireEvent.press(screen.getByRole('link', { name: 'By entering you agree to our community guidelines' }));
-    expect(router.pushedPages().map((page) => page.name)).toEqual(['GuidelinesScreen']);
+    fireEvent.press(screen.getByRole(role, { name }));
+    expect(router.pushedPages().map((p) => p.name)).toEqual([page]);
     expect(controller.presses).toBe(0);
   });
 

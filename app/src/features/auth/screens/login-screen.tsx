@@ -10,6 +10,7 @@ import { useRouter } from '../../../core/router';
 import { openGuidelines } from '../../moderation/screens/guidelines-screen';
 import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
 import { authControllerProvider } from '../providers/auth-controller';
+import { openRecoveryEntry } from './recovery-entry-screen';
 
 export const LOGIN_SNACK_MS = 4000;
 const WHITE = '#FFFFFF';
@@ -23,8 +24,9 @@ const WHITE = '#FFFFFF';
 const reportedLoginFailureProvider = provider('reportedLoginFailureProvider', () => ({ error: undefined as unknown }));
 
 /**
- * The way in for a signed-out user: one button that enters anonymously. It
- * never navigates; the session change rebuilds the navigator.
+ * The way in for a signed-out user: one button that enters anonymously, and
+ * a quieter one for coming back with recovery words. Signing in never
+ * navigates; the session change rebuilds the navigator.
  */
 export function LoginScreen() {
   const theme = useAppTheme();
@@ -79,6 +81,15 @@ export function LoginScreen() {
             style={[styles.button, { backgroundColor: primary, boxShadow: `0 6px 14px ${withAlpha(primary, 0.5)}` }]}
           >
             <Text style={styles.buttonLabel}>Enter Anonymously</Text>
+          </Pressable>
+          {/* Second and quieter: most people enter anonymously. */}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => openRecoveryEntry(router)}
+            style={styles.recoveryAction}
+            testID="recovery-words-action"
+          >
+            <Text style={[theme.mivo.text.bodyMedium, styles.recoveryLabel]}>I have recovery words</Text>
           </Pressable>
           <Text
             accessibilityRole="link"
@@ -167,12 +178,22 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: 8,
+  },
+  recoveryAction: {
+    minHeight: 48,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
+  recoveryLabel: {
+    ...fontStyle('Inter', 600),
+    color: WHITE,
+    textAlign: 'center',
   },
   // Padded to a finger's height: the line is a link.
   guidelines: {
     paddingVertical: 12,
-    marginBottom: 12,
+    marginBottom: 4,
     color: withAlpha(WHITE, 0.8),
     textAlign: 'center',
     textDecorationLine: 'underline',

@@ -129,7 +129,9 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByText('Log Out'));
     settle();
     expect(
-      screen.getByText('Your anonymous identity lives only on this device; once you log out it cannot be recovered.'),
+      screen.getByText(
+        'Your anonymous identity lives only on this device; once you log out it cannot be recovered unless you have made recovery words.',
+      ),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
     settle();

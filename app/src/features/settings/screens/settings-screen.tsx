@@ -8,6 +8,7 @@ import { notificationServiceProvider, SAMPLE_NOTIFICATIONS, type ShowNotificatio
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
+import { DataRightsSection } from '../../account/screens/data-rights-section';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { useDialogAccess, useEscapeKey } from '../../shared/hooks/keyboard-access';
 import { useMounted } from '../../shared/hooks/use-mounted';
@@ -182,6 +183,7 @@ export function SettingsScreen() {
           palette={palette}
           onPress={() => router.pushPage({ name: 'PrivacyScreen', render: () => <PrivacyScreen /> })}
         />
+        <DataRightsSection palette={palette} />
         <ActionTile
           title="Log Out"
           icon="logout"
@@ -231,7 +233,8 @@ export function SettingsScreen() {
           <Dialog.Title>Log out?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
-              Your anonymous identity lives only on this device; once you log out it cannot be recovered.
+              Your anonymous identity lives only on this device; once you log out it cannot be recovered unless you have
+              made recovery words.
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
