@@ -79,6 +79,7 @@ export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } =
   }
   const dir = e2e ? e2eWebDir : webDir;
   fillStaticSplash(dir);
+  startScriptsAfterFirstFrame(dir);
   writeServiceWorker(dir);
   precompress(dir);
   const initial = initialScriptSize(dir);
@@ -95,10 +96,14 @@ export const INITIAL_JS_BUDGET = 170 * 1024;
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** The scripts the page loads before its first screen (those in index.html), raw and gzipped. */
+/** The scripts the page loads before its first screen (those index.html names), raw and gzipped. */
 export function initialScriptSize(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  const started = html.match(/mivoStart\((\[[^\]]*\])\)/);
+  const files = [
+    ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]),
+    ...(started ? JSON.parse(started[1]) : []),
+  ];
   let raw = 0;
   let gzip = 0;
   for (const src of files) {
@@ -129,6 +134,25 @@ function fillStaticSplash(dir) {
   const link = `<link rel="preload" href="${logo}" as="image" type="image/webp" fetchpriority="high" />`;
   if (!html.includes(link)) html = html.replace('</title>', `</title>\n    ${link}`);
   writeFileSync(indexPath, html);
+}
+
+/**
+ * The export's script tags become one call of the page's `mivoStart`, which fetches and runs them
+ * after the splash's first frame (public/index.html).
+ */
+function startScriptsAfterFirstFrame(dir) {
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const tags = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length === 0) {
+    if (html.includes('mivoStart([')) return;
+    throw new Error('the exported index.html names no script');
+  }
+  const sources = tags.map((m) => m[1]);
+  let out = html;
+  for (const [tag] of tags) out = out.replace(tag, '');
+  out = out.replace('</body>', `  <script>mivoStart(${JSON.stringify(sources)});</script>\n  </body>`);
+  writeFileSync(indexPath, out);
 }
 
 /** The offline copy of the app (scripts/service-worker.mjs), in a process of its own since Workbox is asynchronous. */

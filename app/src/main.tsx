@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { createRegistry } from './core/providers';
 import { MivoApp } from './root/mivo-app';
+import { hasStaticSplash } from './root/static-splash';
 
 /**
  * The entry: one app-wide registry, created here with no overrides, and the
@@ -9,6 +10,12 @@ import { MivoApp } from './root/mivo-app';
 export function main(): React.ComponentType {
   const registry = createRegistry();
   return function Mivo() {
-    return <MivoApp registry={registry} />;
+    // Under the page's own splash (web) the app is not seen yet, so its first render can be a
+    // transition, which React runs in short slices rather than as one long task on a slow phone.
+    const [shown, setShown] = useState(() => !hasStaticSplash());
+    useEffect(() => {
+      if (!shown) startTransition(() => setShown(true));
+    }, [shown]);
+    return shown ? <MivoApp registry={registry} /> : null;
   };
 }

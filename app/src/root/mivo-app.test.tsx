@@ -32,8 +32,10 @@ jest.mock('../features/discover/widgets/live-room-overlay', () => {
   return { LiveRoomOverlay: () => <Label>live room bar</Label> };
 });
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
+let mockStaticSplash = false;
 const mockReleases: string[] = [];
 jest.mock('./static-splash', () => ({
+  hasStaticSplash: () => mockStaticSplash,
   releaseStaticSplash: (location: string) => {
     mockReleases.push(location);
     return location !== '/splash';
@@ -75,6 +77,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   mockSplashMounts = 0;
   mockReleases.length = 0;
+  mockStaticSplash = false;
   jest.mocked(useFonts).mockReturnValue([true, null]);
 });
 afterEach(() => {
@@ -115,11 +118,14 @@ describe('MivoApp', () => {
   });
 
   it("keeps the page's own first frame over the splash, and lets it go once the navigator leaves the splash", async () => {
+    mockStaticSplash = true;
     const { registry } = setup();
     await act(async () => undefined);
     expect(new Set(mockReleases)).toEqual(new Set(['/splash']));
+    expect(screen.getByText('MIVO')).not.toBeVisible();
     await act(async () => registry.read(routerProvider).go('/login'));
     expect(mockReleases.at(-1)).toBe('/login');
+    expect(screen.getByText('live room bar')).toBeVisible();
     const released = mockReleases.length;
     await act(async () => registry.read(routerProvider).go('/splash'));
     expect(mockReleases).toHaveLength(released);

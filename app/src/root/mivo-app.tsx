@@ -13,7 +13,7 @@ import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
 import { onDemand } from './routes';
-import { releaseStaticSplash } from './static-splash';
+import { hasStaticSplash, releaseStaticSplash } from './static-splash';
 
 const started = new WeakSet<Registry>();
 
@@ -54,10 +54,18 @@ function MivoRoot({ registry }: { registry: Registry }) {
   useEffect(() => startNotifications(registry), [registry]);
   useEffect(() => applyAppTitle('Mivo', 'en-US'), []);
   const router = useWatch(routerProvider);
+  // While the page's own splash lies over the app's, the app's paints unseen: it stays transparent,
+  // so the browser does not take its later, growing logo for the page's largest paint.
+  const [underStaticSplash, setUnderStaticSplash] = useState(hasStaticSplash);
   useEffect(() => {
-    if (releaseStaticSplash(router.location)) return;
+    const release = () => {
+      if (!releaseStaticSplash(router.location)) return false;
+      setUnderStaticSplash(false);
+      return true;
+    };
+    if (release()) return;
     const stop = router.subscribe(() => {
-      if (releaseStaticSplash(router.location)) stop();
+      if (release()) stop();
     });
     return stop;
   }, [router]);
@@ -74,7 +82,9 @@ function MivoRoot({ registry }: { registry: Registry }) {
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <MivoThemeProvider theme={theme}>
           <NavigatorProvider router={router}>
-            <View style={[styles.root, { backgroundColor: theme.mivo.pageBackground }]}>
+            <View
+              style={[styles.root, { backgroundColor: theme.mivo.pageBackground }, underStaticSplash && styles.unseen]}
+            >
               <RouterView key={router.id} router={router} />
               <View style={styles.overlay}>
                 <Suspense fallback={null}>
@@ -92,4 +102,5 @@ function MivoRoot({ registry }: { registry: Registry }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+  unseen: { opacity: 0 },
 });
