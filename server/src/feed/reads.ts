@@ -56,7 +56,7 @@ export class FeedReads {
   private readonly replies: PreparedRead<ReplyRow>;
   private readonly livePost: PreparedRead<{ id: string }>;
   private readonly personal: ReadStatement;
-  private shared: { version: number; posts: readonly PostJson[]; ids: unknown } | null = null;
+  private shared: KeptPage | null = null;
 
   constructor(private readonly database: Database) {
     const { db } = database;
@@ -93,14 +93,18 @@ export class FeedReads {
     };
   }
 
-  /** One page of the feed as `viewerId` sees it: posts strictly older than `before`, if given. */
-  async feedPage(viewerId: string, before: number | null): Promise<PostJson[]> {
+  /**
+   * One page of the feed as `viewerId` sees it (posts strictly older than
+   * `before`, if given): the ids and the answer `{ feed }` already written.
+   */
+  async feedPage(viewerId: string, before: number | null): Promise<FeedPage> {
     if (before === null) {
       const kept = await this.keptFirstPage(viewerId);
       if (kept) return kept;
     }
     const query = before === null ? this.page : this.pageBefore;
-    return this.posts(query, { viewer: viewerId, before });
+    const posts = await this.posts(query, { viewer: viewerId, before });
+    return { ids: posts.map((post) => post.id), json: JSON.stringify({ feed: posts }) };
   }
 
   async userPosts(viewerId: string, authorId: string, before: number | null, limit: number): Promise<PostJson[]> {
@@ -127,19 +131,16 @@ export class FeedReads {
   }
 
   /** The kept first page with the reader's reactions, or null when the page must be read whole for them. */
-  private async keptFirstPage(viewerId: string): Promise<PostJson[] | null> {
+  private async keptFirstPage(viewerId: string): Promise<FeedPage | null> {
     const { reads } = this.database;
     const version = reads.dataVersion();
     if (version === null) return null;
     let shared = this.shared;
     if (!shared || shared.version !== version) {
-      const posts = (await this.sharedPage.all()).map((row) => Object.freeze(postJson(row)));
-      const ids = posts.map((post) => post.id);
-      // PostgreSQL takes the list as an array, SQLite as JSON.
-      shared = { version, posts, ids: this.database.dialect === 'postgres' ? ids : JSON.stringify(ids) };
+      shared = keptPage(version, (await this.sharedPage.all()).map(postJson), this.database.dialect);
       this.shared = shared;
     }
-    const rows = await reads.all<PersonalRow>(this.personal, [viewerId, viewerId, viewerId, shared.ids]);
+    const rows = await reads.all<PersonalRow>(this.personal, [viewerId, viewerId, viewerId, shared.idsParameter]);
     // A commit between the two reads could pair counts with a reaction from
     // after them: read the page in one query instead.
     if (reads.dataVersion() !== version) return null;
@@ -148,11 +149,48 @@ export class FeedReads {
       if (row.kind === 'moderated') return null;
       if (row.post_id !== null && row.type !== null) (mine ??= new Map()).set(row.post_id, row.type);
     }
-    if (!mine) return [...shared.posts];
-    const own = mine;
-    return shared.posts.map((post) => {
-      const reaction = own.get(post.id);
-      return reaction === undefined ? post : { ...post, my_reaction: reaction };
-    });
+    const parts = shared.parts;
+    let json = '{"feed":[';
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as PostParts;
+      const reaction = mine?.get(part.id);
+      json += `${i === 0 ? '' : ','}${part.head}${reaction === undefined ? 'null' : JSON.stringify(reaction)}${part.tail}`;
+    }
+    return { ids: shared.ids, json: `${json}]}` };
   }
+}
+
+export interface FeedPage {
+  ids: string[];
+  /** The answer's body. */
+  json: string;
+}
+
+/** A kept post written out around its reader's reaction: `head` ends with `"my_reaction":`. */
+interface PostParts {
+  id: string;
+  head: string;
+  tail: string;
+}
+
+interface KeptPage {
+  version: number;
+  ids: string[];
+  /** PostgreSQL takes the list as an array, SQLite as JSON. */
+  idsParameter: unknown;
+  parts: PostParts[];
+}
+
+function keptPage(version: number, posts: PostJson[], dialect: Database['dialect']): KeptPage {
+  const ids = posts.map((post) => post.id);
+  const parts = posts.map(({ my_reaction: _mine, author_avatar_id, ...rest }) => {
+    // The keys in the order the answer always has them.
+    const head = JSON.stringify(rest);
+    return {
+      id: rest.id,
+      head: `${head.slice(0, -1)},"my_reaction":`,
+      tail: `,"author_avatar_id":${JSON.stringify(author_avatar_id)}}`,
+    };
+  });
+  return { version, ids, idsParameter: dialect === 'postgres' ? ids : JSON.stringify(ids), parts };
 }

@@ -55,15 +55,13 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
   const read = { onRequest: guards.requireUser };
   const write = { onRequest: guards.requireUser, preHandler: guards.writeGuard };
 
-  app.get('/posts', read, async (request) => {
+  app.get('/posts', read, async (request, reply) => {
     const before = cursorOf(request.query);
     const user = currentUser(request);
-    const feed = await reads.feedPage(user.id, before);
-    services.markShown(
-      user.id,
-      feed.map((post) => post.id),
-    );
-    return { feed };
+    const page = await reads.feedPage(user.id, before);
+    services.markShown(user.id, page.ids);
+    // Written already: most of it is kept between requests.
+    return reply.type('application/json; charset=utf-8').send(page.json);
   });
 
   app.post('/posts', write, async (request, reply) => {
