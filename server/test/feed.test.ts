@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { SQLITE_FILE } from '../src/db/index.js';
 import { toIso } from '../src/db/time.js';
 import { listFeed } from '../src/feed/posts.js';
@@ -458,7 +458,8 @@ describe('the first page kept between requests', () => {
   async function elsewhere(statement: string, ...values: unknown[]): Promise<void> {
     if (onPg) {
       let n = 0;
-      await sql.raw(statement.replace(/\?/g, () => `$${++n}`)).execute(server.app.services.db);
+      const text = statement.replace(/\?/g, () => `$${++n}`);
+      await server.app.services.db.executeQuery(CompiledQuery.raw(text, values));
       return;
     }
     const other = new SqliteDatabase(path.join(server.dir, SQLITE_FILE));
