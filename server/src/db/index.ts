@@ -30,12 +30,22 @@ export interface ReadStatement {
 
 export interface Reads {
   all<T>(statement: ReadStatement, parameters: readonly unknown[]): Promise<T[]>;
+  /** On SQLite, the same reads made at once; null on PostgreSQL. */
+  sync: SyncReads | null;
+}
+
+/**
+ * Reads that return at once. Nothing of this process can commit between
+ * reads made in one go, so what they see together is consistent with the
+ * data version read with them.
+ */
+export interface SyncReads {
+  all<T>(statement: ReadStatement, parameters: readonly unknown[]): T[];
   /**
-   * A number that changes whenever anything may have been committed since it
-   * was last read (by this process or another); null when that cannot be told,
-   * and nothing may then be cached across requests.
+   * A number that changes whenever anything was committed since it was last
+   * read, by this process or another (the admin commands).
    */
-  dataVersion(): number | null;
+  dataVersion(): number;
 }
 
 export interface Database {
@@ -109,10 +119,8 @@ function openReader(file: string): SqliteDatabase.Database {
 
 function readsOn(reader: SqliteDatabase.Database, onQuery: QueryObserver | undefined): Reads {
   const statements = new Map<string, SqliteDatabase.Statement>();
-  // Changes whenever another connection (ours that writes, or another process
-  // such as the admin commands) has committed since the last look.
   const version = reader.prepare('pragma data_version').pluck();
-  return {
+  const sync: SyncReads = {
     all<T>(statement: ReadStatement, parameters: readonly unknown[]) {
       let prepared = statements.get(statement.name);
       if (!prepared) {
@@ -120,13 +128,19 @@ function readsOn(reader: SqliteDatabase.Database, onQuery: QueryObserver | undef
         statements.set(statement.name, prepared);
       }
       onQuery?.(statement.sql, parameters);
+      return prepared.all(...parameters) as T[];
+    },
+    dataVersion: () => version.get() as number,
+  };
+  return {
+    all<T>(statement: ReadStatement, parameters: readonly unknown[]) {
       try {
-        return Promise.resolve(prepared.all(...parameters) as T[]);
+        return Promise.resolve(sync.all<T>(statement, parameters));
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     },
-    dataVersion: () => version.get() as number,
+    sync,
   };
 }
 
@@ -162,8 +176,7 @@ export async function openDatabase(
           const result = await pool.query({ name: statement.name, text: statement.sql, values: [...parameters] });
           return result.rows as T[];
         },
-        // Other instances write the same database unseen.
-        dataVersion: () => null,
+        sync: null,
       },
       location: `postgres://${url.host}${url.pathname}`,
       async exclusive(work) {

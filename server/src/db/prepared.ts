@@ -1,5 +1,5 @@
 import type { Compilable } from 'kysely';
-import type { Database, ReadStatement } from './index.js';
+import type { Database, ReadStatement, SyncReads } from './index.js';
 
 const SLOT_MARK = '\u0000slot:';
 
@@ -39,10 +39,16 @@ export class PreparedRead<Row> {
   }
 
   all(values: SlotValues = {}): Promise<Row[]> {
-    return this.database.reads.all<Row>(
-      this.statement,
-      this.binders.map((bind) => bind(values)),
-    );
+    return this.database.reads.all<Row>(this.statement, this.bind(values));
+  }
+
+  /** The rows at once, on SQLite (see `SyncReads`). */
+  allSync(reads: SyncReads, values: SlotValues = {}): Row[] {
+    return reads.all<Row>(this.statement, this.bind(values));
+  }
+
+  private bind(values: SlotValues): unknown[] {
+    return this.binders.map((bind) => bind(values));
   }
 
   async first(values: SlotValues = {}): Promise<Row | undefined> {

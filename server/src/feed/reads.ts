@@ -10,18 +10,15 @@ import { PAGE_SIZE, postJson, replyJson, selectPosts, selectReplies, type PostJs
 const NOBODY = '';
 
 /** Whether the reader blocked or reported anyone or anything, and their reactions among the given posts. */
-const PERSONAL_SQLITE = `select 'moderated' as kind, null as post_id, null as type
-  where exists (select 1 from blocks where blocker_id = ?)
-     or exists (select 1 from reports where reporter_id = ?)
-  union all
-  select 'reaction', post_id, type from reactions
-  where user_id = ? and post_id in (select value from json_each(?))`;
-const PERSONAL_POSTGRES = `select 'moderated' as kind, null::text as post_id, null::text as type
-  where exists (select 1 from blocks where blocker_id = $1)
-     or exists (select 1 from reports where reporter_id = $2)
-  union all
-  select 'reaction', post_id, type from reactions
-  where user_id = $3 and post_id = any($4::text[])`;
+const PERSONAL: ReadStatement = {
+  name: 'feed_personal',
+  sql: `select 'moderated' as kind, null as post_id, null as type
+    where exists (select 1 from blocks where blocker_id = ?)
+       or exists (select 1 from reports where reporter_id = ?)
+    union all
+    select 'reaction', post_id, type from reactions
+    where user_id = ? and post_id in (select value from json_each(?))`,
+};
 
 type PostRow = Parameters<typeof postJson>[0];
 type ReplyRow = Parameters<typeof replyJson>[0];
@@ -55,7 +52,6 @@ export class FeedReads {
   private readonly onePost: PreparedRead<PostRow>;
   private readonly replies: PreparedRead<ReplyRow>;
   private readonly livePost: PreparedRead<{ id: string }>;
-  private readonly personal: ReadStatement;
   private shared: KeptPage | null = null;
 
   constructor(private readonly database: Database) {
@@ -87,10 +83,6 @@ export class FeedReads {
       'feed_live_post',
       db.selectFrom('posts').select('id').where('id', '=', slot<string>('post')).where('hidden_at', 'is', null),
     );
-    this.personal = {
-      name: 'feed_personal',
-      sql: database.dialect === 'postgres' ? PERSONAL_POSTGRES : PERSONAL_SQLITE,
-    };
   }
 
   /**
@@ -99,7 +91,7 @@ export class FeedReads {
    */
   async feedPage(viewerId: string, before: number | null): Promise<FeedPage> {
     if (before === null) {
-      const kept = await this.keptFirstPage(viewerId);
+      const kept = this.keptFirstPage(viewerId);
       if (kept) return kept;
     }
     const query = before === null ? this.page : this.pageBefore;
@@ -130,20 +122,21 @@ export class FeedReads {
     return (await query.all(values)).map(postJson);
   }
 
-  /** The kept first page with the reader's reactions, or null when the page must be read whole for them. */
-  private async keptFirstPage(viewerId: string): Promise<FeedPage | null> {
-    const { reads } = this.database;
+  /**
+   * The kept first page with the reader's reactions, or null when the page
+   * must be read whole for them. Made in one go on SQLite: no commit of ours
+   * comes between the version, the page and the reactions.
+   */
+  private keptFirstPage(viewerId: string): FeedPage | null {
+    const reads = this.database.reads.sync;
+    if (!reads) return null;
     const version = reads.dataVersion();
-    if (version === null) return null;
     let shared = this.shared;
     if (!shared || shared.version !== version) {
-      shared = keptPage(version, (await this.sharedPage.all()).map(postJson), this.database.dialect);
+      shared = keptPage(version, this.sharedPage.allSync(reads).map(postJson));
       this.shared = shared;
     }
-    const rows = await reads.all<PersonalRow>(this.personal, [viewerId, viewerId, viewerId, shared.idsParameter]);
-    // A commit between the two reads could pair counts with a reaction from
-    // after them: read the page in one query instead.
-    if (reads.dataVersion() !== version) return null;
+    const rows = reads.all<PersonalRow>(PERSONAL, [viewerId, viewerId, viewerId, shared.idsJson]);
     let mine: Map<string, string> | null = null;
     for (const row of rows) {
       if (row.kind === 'moderated') return null;
@@ -176,12 +169,11 @@ interface PostParts {
 interface KeptPage {
   version: number;
   ids: string[];
-  /** PostgreSQL takes the list as an array, SQLite as JSON. */
-  idsParameter: unknown;
+  idsJson: string;
   parts: PostParts[];
 }
 
-function keptPage(version: number, posts: PostJson[], dialect: Database['dialect']): KeptPage {
+function keptPage(version: number, posts: PostJson[]): KeptPage {
   const ids = posts.map((post) => post.id);
   const parts = posts.map(({ my_reaction: _mine, author_avatar_id, ...rest }) => {
     // The keys in the order the answer always has them.
@@ -192,5 +184,5 @@ function keptPage(version: number, posts: PostJson[], dialect: Database['dialect
       tail: `,"author_avatar_id":${JSON.stringify(author_avatar_id)}}`,
     };
   });
-  return { version, ids, idsParameter: dialect === 'postgres' ? ids : JSON.stringify(ids), parts };
+  return { version, ids, idsJson: JSON.stringify(ids), parts };
 }
