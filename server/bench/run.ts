@@ -2,7 +2,9 @@
  * Loopback benchmark of a real service process:
  *  1. GET /posts (a full page of 20, authenticated) against the bare
  *     /healthz route of the same server, in alternating rounds;
- *  2. how long one update_reactions takes to reach 1,000 connected sockets.
+ *  2. how long one update_reactions takes to reach 1,000 connected sockets;
+ *  3. the service's CPU time per request (bare route, feed page, reaction,
+ *     new post), beside the throughput ratio of 1.
  * Every loop is bounded; the server is stopped at the end.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
+import { measureCpu, printCpu } from './cpu.js';
 import { runScaleOut } from './scale.js';
 import { runSoak } from './soak.js';
 import { createCall, onSqlite, percentile, startService, stopService, waitUntilUp, within } from './support.js';
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
 }
 
 main()
+  .then(async () => printCpu(await measureCpu()))
   .then(() => runChatLatency())
   .then(() => runScaleOut())
   .then(() => runSoak())
