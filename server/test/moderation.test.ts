@@ -305,9 +305,11 @@ describe('blocks', () => {
   });
 
   test("a post's reply count leaves out what its thread leaves out for the reader", async () => {
-    const [host, author, writer, blocker, reporter] = await Promise.all(
-      Array.from({ length: 5 }, () => server.signup()),
-    );
+    const host = await server.signup();
+    const author = await server.signup();
+    const writer = await server.signup();
+    const blocker = await server.signup();
+    const reporter = await server.signup();
     const { db } = server.app.services;
     const postId = String(
       (await server.request('POST', '/posts', { token: host.token, body: { content: 'tell me', topic: 'General' } }))

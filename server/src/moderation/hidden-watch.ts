@@ -25,7 +25,7 @@ export function watchHidden(services: Services, pollMs = HIDDEN_POLL_MS): () => 
     const since = Date.now() * 1000 - LOOK_BACK_US;
     for (const [key, hiddenAt] of announced) if (hiddenAt <= since) announced.delete(key);
     // Nobody here to tell: what is hidden now is gone for them at their next read.
-    if (hub.socketCount === 0) return;
+    if (hub.connectedUsers().next().done) return;
     const posts = await db.selectFrom('posts').select(['id', 'hidden_at']).where('hidden_at', '>', since).execute();
     const replies = await db
       .selectFrom('replies')
