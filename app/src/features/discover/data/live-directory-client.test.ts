@@ -68,10 +68,29 @@ describe('LiveDirectoryClient', () => {
         token: 'jwt-1',
         url: 'wss://live.example.org',
       });
-      expect(await service.client.requestAccess('t', 'Evening Calm')).toEqual({ token: 'jwt-2', url: 'ws://127.0.0.1:9' });
+      expect(await service.client.requestAccess('t', 'Evening Calm')).toEqual({
+        token: 'jwt-2',
+        url: 'ws://127.0.0.1:9',
+      });
       expect((await service.client.requestAccess('t', 'Evening Calm')).url).toBe('ws://127.0.0.1:9');
       expect(service.seen[0]).toMatchObject({ method: 'POST', url: '/live/token', authorization: 'Bearer t' });
       expect(JSON.parse(service.seen[0]!.body)).toEqual({ room_name: 'Evening Calm' });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('ends a room by name with its own bearer header; a refusal (not the host) fails', async () => {
+    const service = await serve([
+      [200, { status: 'ended' }],
+      [403, { error: 'only the host can end the room' }],
+    ]);
+    try {
+      await service.client.endRoom('tok-host', 'Evening Calm');
+      expect(service.seen[0]).toMatchObject({ method: 'POST', url: '/live/end', authorization: 'Bearer tok-host' });
+      expect(JSON.parse(service.seen[0]!.body)).toEqual({ room_name: 'Evening Calm' });
+      const refused = await service.client.endRoom('tok-other', 'Evening Calm').catch((e: unknown) => e);
+      expect(errorText(refused)).toContain('403');
     } finally {
       await service.close();
     }

@@ -37,6 +37,11 @@ export class LiveDirectoryClient {
     return { token: String(record.token), url };
   }
 
+  /** Ends a room its host opened; refused (403) for anyone else. */
+  async endRoom(authToken: string, roomName: string): Promise<void> {
+    await this.request('POST', '/live/end', authToken, { room_name: roomName });
+  }
+
   private async request(method: string, path: string, authToken: string, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = { Authorization: `Bearer ${authToken}`, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';

@@ -1,10 +1,19 @@
 import { setLogSink } from '../../../core/log';
+import { AUTH_TOKEN_KEY, MemorySecureStore, secureStoreProvider } from '../../../core/secure-store';
 import { AsyncState } from '../../../core/async-state';
 import { AsyncNotifier, createRegistry, overrideWith, overrideWithValue } from '../../../core/providers';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { audioRoomPlatformProvider } from '../data/audio-room-platform';
+import type { LiveDirectoryClient } from '../data/live-directory-client';
+import { liveDirectoryClientProvider } from '../data/live-directory-client';
 import { ScriptedAudioRoomPlatform } from '../data/scripted-audio-room';
 import { INITIAL_LIVE_ROOM_STATE, liveRoomProvider } from './live-room-provider';
+
+class SignedIn extends AsyncNotifier<boolean> {
+  build() {
+    return true;
+  }
+}
 
 const lines: string[] = [];
 let restoreLog: () => void;
@@ -15,11 +24,32 @@ afterEach(() => restoreLog());
 
 function setup() {
   const platform = new ScriptedAudioRoomPlatform();
-  const registry = createRegistry({ overrides: [overrideWithValue(audioRoomPlatformProvider, platform)] });
+  // Rooms ended on the service, and how the service answers.
+  const ended: Array<{ token: string; roomName: string }> = [];
+  const service = { endFailure: null as Error | null };
+  const directory = {
+    endRoom: async (token: string, roomName: string) => {
+      ended.push({ token, roomName });
+      if (service.endFailure) throw service.endFailure;
+    },
+  } as Partial<LiveDirectoryClient> as LiveDirectoryClient;
+  const store = new MemorySecureStore({ [AUTH_TOKEN_KEY]: 'tok-user' });
+  const registry = createRegistry({
+    overrides: [
+      overrideWithValue(audioRoomPlatformProvider, platform),
+      overrideWithValue(liveDirectoryClientProvider, directory),
+      overrideWithValue(secureStoreProvider, store),
+      // Signed in, without the sign-in flow checking the stored token.
+      overrideWith(authControllerProvider, (() => new SignedIn()) as never),
+    ],
+  });
   const notifier = registry.notifier(liveRoomProvider);
   lines.length = 0;
-  return { platform, registry, notifier, lines, state: () => registry.read(liveRoomProvider) };
+  return { platform, registry, notifier, lines, ended, service, store, state: () => registry.read(liveRoomProvider) };
 }
+
+/** Lets the fire-and-forget end request (a secure-store read, then the call) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const connectCalm = (n: { connect: (u: string, t: string, r: string) => Promise<void> }) =>
   n.connect('wss://live.test', 'tok-calm', 'Evening Calm');
@@ -167,11 +197,64 @@ describe('LiveRoomNotifier', () => {
   });
 });
 
+describe('LiveRoomNotifier and the room the user hosts', () => {
+  it.each([
+    ['the host hangs up', true, ['Evening Calm'], 'disconnect'],
+    ['a listener hangs up', false, [], 'disconnect'],
+    ['the host enters another room', true, ['Evening Calm'], 'switch'],
+  ])('%s: the room is ended on the service only by its host', async (_case, created, endedRooms, how) => {
+    const t = setup();
+    if (created) t.notifier.willHost('Evening Calm');
+    await connectCalm(t.notifier);
+    if (how === 'switch') await t.notifier.connect('wss://live.test', 'tok-morning', 'Morning Light');
+    else await t.notifier.disconnect();
+    await settle();
+    expect(t.ended).toEqual(endedRooms.map((roomName) => ({ token: 'tok-user', roomName })));
+  });
+
+  it('a failed end request is logged and the hang-up still happens; a later session does not end it again', async () => {
+    const t = setup();
+    t.service.endFailure = new Error('unreachable');
+    t.notifier.willHost('Evening Calm');
+    await connectCalm(t.notifier);
+    await t.notifier.disconnect();
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+    expect(t.platform.current!.calls.at(-1)).toBe('disconnect');
+    await settle();
+    expect(t.lines).toEqual(['Failed to end the room: Error: unreachable']);
+
+    // Joining the same name again later (as a listener) is not hosting it.
+    await connectCalm(t.notifier);
+    await t.notifier.disconnect();
+    await settle();
+    expect(t.ended).toHaveLength(1);
+  });
+
+  it('the hang-up does not wait for the service', async () => {
+    const t = setup();
+    let answer!: () => void;
+    t.registry.read(liveDirectoryClientProvider).endRoom = () => new Promise<void>((resolve) => (answer = resolve));
+    t.notifier.willHost('Evening Calm');
+    await connectCalm(t.notifier);
+    await t.notifier.disconnect();
+    expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+    await settle();
+    answer();
+  });
+
+  it('signed out first (no token left): nothing is sent', async () => {
+    const t = setup();
+    t.notifier.willHost('Evening Calm');
+    await connectCalm(t.notifier);
+    await t.store.delete(AUTH_TOKEN_KEY);
+    await t.notifier.disconnect();
+    await settle();
+    expect([t.ended, t.lines]).toEqual([[], []]);
+  });
+});
+
 describe('LiveRoomNotifier and the session', () => {
-  class Session extends AsyncNotifier<boolean> {
-    build() {
-      return true;
-    }
+  class Session extends SignedIn {
     set(signedIn: boolean) {
       this.state = AsyncState.data(signedIn);
     }

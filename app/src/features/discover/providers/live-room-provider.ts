@@ -1,9 +1,11 @@
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
+import { AUTH_TOKEN_KEY, secureStoreProvider } from '../../../core/secure-store';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import type { AudioParticipant, AudioRoomClient } from '../data/audio-room-client';
 import { audioRoomPlatformProvider } from '../data/audio-room-platform';
+import { liveDirectoryClientProvider } from '../data/live-directory-client';
 
 /** The one live audio session of the app. Immutable; each change is a new value. */
 export interface LiveRoomState {
@@ -42,6 +44,10 @@ export const LiveRoomState = {
 export class LiveRoomNotifier extends Notifier<LiveRoomState> {
   /** Bumped by every connect and disconnect: a connect that was overtaken drops its result. */
   private attempt = 0;
+  /** The name of the room the user just created, which the next connect to it hosts. */
+  private toHost?: string;
+  /** The session the user hosts, if they do: hanging up ends the room for everyone. */
+  private hosted?: AudioRoomClient;
 
   build(ref: Ref): LiveRoomState {
     // Signing out leaves the room: the next person on this device must not inherit
@@ -54,6 +60,14 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
   }
 
   /**
+   * Says that the user created this room (the create dialog): the session
+   * that next connects to it is its host's.
+   */
+  willHost(roomName: string): void {
+    this.toHost = roomName;
+  }
+
+  /**
    * Opens the session. A failure is logged, leaves no session (the client is
    * disconnected, which releases the microphone) and is passed on, so the
    * screen can say the join failed. A connect overtaken by a hang-up or by
@@ -61,8 +75,11 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
    */
   async connect(url: string, token: string, roomName: string): Promise<void> {
     const attempt = ++this.attempt;
+    const hosting = this.toHost === roomName;
+    this.toHost = undefined;
     const previous = this.state.room;
     if (previous) {
+      this.endIfHosted(previous, this.state.roomName);
       this.state = INITIAL_LIVE_ROOM_STATE;
       await leave(previous);
     } else if (this.state.isMinimized) {
@@ -96,6 +113,7 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
         await leave(client);
         return;
       }
+      if (hosting) this.hosted = client;
       this.state = LiveRoomState.copyWith(this.state, {
         room: client,
         isConnected: true,
@@ -138,9 +156,31 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
 
   async disconnect(): Promise<void> {
     this.attempt += 1;
+    this.toHost = undefined;
     const room = this.state.room;
-    if (room) await leave(room);
+    if (room) {
+      this.endIfHosted(room, this.state.roomName);
+      await leave(room);
+    }
     this.state = INITIAL_LIVE_ROOM_STATE;
+  }
+
+  /**
+   * The host leaving ends the room on the service, so listeners are let go
+   * and the name is free again. Not awaited: the local hang-up never waits
+   * for the service, and a failure is only logged (the service also ends a
+   * room that stays empty).
+   */
+  private endIfHosted(room: AudioRoomClient, roomName: string | undefined): void {
+    if (room !== this.hosted || roomName === undefined) return;
+    this.hosted = undefined;
+    const end = async () => {
+      const token = await this.ref.read(secureStoreProvider).read(AUTH_TOKEN_KEY);
+      // Signed out already: the token is gone, and the room ends once it is empty.
+      if (!token) return;
+      await this.ref.read(liveDirectoryClientProvider).endRoom(token, roomName);
+    };
+    end().catch((error: unknown) => log(`Failed to end the room: ${errorText(error)}`));
   }
 }
 

@@ -11,6 +11,7 @@ import type { User } from '../../auth/models/user';
 import { userProvider } from '../../auth/providers/user-provider';
 import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { liveDirectoryClientProvider, type LiveDirectoryClient } from '../data/live-directory-client';
+import { LiveRoomNotifier } from '../providers/live-room-provider';
 import type { LiveRoom } from '../models/live-room';
 import { AUTO_REFRESH_MS, DiscoverScreen } from './discover-screen';
 import type { LiveRoomScreenProps } from './live-room-screen';
@@ -178,7 +179,8 @@ describe('DiscoverScreen', () => {
     expect(screen.getByText('Failed to join room: Error: could not establish signal connection')).toBeTruthy();
   });
 
-  it('the create dialog ignores a blank title and sends a trimmed one, then reloads', async () => {
+  it('the create dialog ignores a blank title and sends a trimmed one, hosts that room, then reloads', async () => {
+    const willHost = jest.spyOn(LiveRoomNotifier.prototype, 'willHost');
     const { directory, router } = await renderDiscover({ professional: true });
     fireEvent.press(screen.getByText('Host Room'));
     expect(screen.getByText('Create Live Room')).toBeTruthy();
@@ -195,6 +197,9 @@ describe('DiscoverScreen', () => {
     expect(directory.requestAccess).toHaveBeenCalledWith('tok', 'Evening Calm');
     expect(router.pushedPages()[0]).toMatchObject({ name: 'LiveRoomScreen' });
     expect(directory.fetchRooms).toHaveBeenCalledTimes(2);
+    // Its session hangs up by ending the room; a room joined from its card is not the user's.
+    expect(willHost.mock.calls).toEqual([['Evening Calm']]);
+    willHost.mockRestore();
   });
 
   it('Cancel closes the dialog without entering a room', async () => {

@@ -15,6 +15,7 @@ import { userProvider } from '../../auth/providers/user-provider';
 import { hiddenContentProvider, itemKey } from '../../moderation/providers/moderation-providers';
 import { liveDirectoryClientProvider } from '../data/live-directory-client';
 import { roomCountLabel, type LiveRoom } from '../models/live-room';
+import { liveRoomProvider } from '../providers/live-room-provider';
 import { CreateRoomDialog, type CreateRoomResult } from '../widgets/create-room-dialog';
 import { RoomCard } from '../widgets/room-card';
 import { openLiveRoom } from './live-room-screen';
@@ -112,7 +113,9 @@ export function DiscoverScreen() {
   const onDialogClosed = async (result: CreateRoomResult | null) => {
     setDialogVisible(false);
     if (!result) return;
-    // The title alone names the room: asking a token for a new name opens it.
+    // The title alone names the room: asking a token for a new name opens it,
+    // and the session hosts it (hanging up ends it).
+    registry.notifier(liveRoomProvider).willHost(result.title);
     await _joinRoom(result.title);
     if (shown.current) await _fetchLiveRooms();
   };
