@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { FONT_FACES, type FontFaceName } from '../core/theme';
 import type { FontStatus } from './fonts';
+import { whenIdle } from './when-idle';
 
 export type { FontStatus } from './fonts';
 
@@ -35,17 +36,26 @@ function loadAll(): Promise<boolean> {
   return loading;
 }
 
-/** The system fonts stand in ('fallback') until every face is in, and for good if one fails. */
+/**
+ * The system fonts stand in ('fallback') until every face is in, and for good if one fails.
+ * The faces are asked for once the first frames are out: the splash draws its own word.
+ */
 export function useAppFonts(): FontStatus {
-  const [loaded, setLoaded] = useState(allLoaded);
+  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     if (loaded) return;
     let shown = true;
-    void loadAll().then((ok) => {
-      if (shown && ok) setLoaded(true);
+    // Every text restyles: as a transition React does it in short slices, not one long task.
+    const settle = (ok: boolean) => {
+      if (shown && ok) startTransition(() => setLoaded(true));
+    };
+    const cancel = whenIdle(() => {
+      if (allLoaded()) settle(true);
+      else void loadAll().then(settle);
     });
     return () => {
       shown = false;
+      cancel();
     };
   }, [loaded]);
   return loaded ? 'loaded' : 'fallback';

@@ -86,17 +86,21 @@ afterEach(() => {
 });
 
 describe('MivoApp', () => {
-  it('starts the notifications once, shows the splash and draws the live-room bar above it', async () => {
+  it('shows the splash, draws the live-room bar above it, then starts the notifications once', async () => {
     const { notifications } = setup();
     await act(async () => undefined);
     expect(screen.getByText('MIVO')).toBeTruthy();
     expect(screen.getByText('live room bar')).toBeTruthy();
+    // Once the first frames are out.
+    expect(notifications.initialize).not.toHaveBeenCalled();
+    await act(async () => jest.runOnlyPendingTimers());
+    await act(async () => jest.runOnlyPendingTimers());
     expect(notifications.initialize).toHaveBeenCalledTimes(1);
   });
 
   it('logs a notification set-up that fails, and carries on', async () => {
     const { lines } = setup(() => Promise.reject(new Error('no channel')));
-    await act(async () => undefined);
+    await act(async () => jest.runOnlyPendingTimers());
     expect(lines).toContain('🔔 Notification setup failed: Error: no channel');
     expect(screen.getByText('MIVO')).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import React, { Suspense, useEffect, useMemo, useState } from 'react';
+import React, { Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
 import { onDemand } from './routes';
 import { hasStaticSplash, releaseStaticSplash } from './static-splash';
+import { whenIdle } from './when-idle';
 
 const started = new WeakSet<Registry>();
 
@@ -51,9 +52,12 @@ export function MivoApp({ registry: given }: { registry?: Registry }) {
 }
 
 function MivoRoot({ registry }: { registry: Registry }) {
-  useEffect(() => startNotifications(registry), [registry]);
+  // Nothing on screen needs the notifications yet: set them up once the first frames are out.
+  useEffect(() => whenIdle(() => startNotifications(registry)), [registry]);
   useEffect(() => applyAppTitle('Mivo', 'en-US'), []);
-  const router = useWatch(routerProvider);
+  // A session change builds a new navigator and remounts every page: a deferred value lets React
+  // do that in short slices (the old pages show meanwhile) instead of one long task.
+  const router = useDeferredValue(useWatch(routerProvider));
   // While the page's own splash lies over the app's, the app's paints unseen: it stays transparent,
   // so the browser does not take its later, growing logo for the page's largest paint.
   const [underStaticSplash, setUnderStaticSplash] = useState(hasStaticSplash);
