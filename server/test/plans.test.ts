@@ -25,6 +25,13 @@ test(
       const as = (who: typeof a, body?: unknown) => ({ token: who.token, body });
       const post = await server.request('POST', '/posts', as(a, { content: 'i want to die', topic: 'General' }));
       const postId = String(post.body.id);
+      // A retried post (same key) is looked up before anything is written.
+      for (let i = 0; i < 2; i++) {
+        await server.request('POST', '/posts', {
+          ...as(a, { content: 'once', topic: 'General' }),
+          headers: { 'idempotency-key': 'k1' },
+        });
+      }
       await server.request('POST', `/posts/${postId}/react`, as(b, { type: 'HEAR' }));
       const reply = await server.request('POST', `/posts/${postId}/replies`, as(b, { content: 'here' }));
       await server.request('POST', `/posts/${postId}/replies`, as(a, { content: 'x', parent_reply_id: reply.body.id }));
@@ -33,6 +40,7 @@ test(
         '/posts',
         `/posts?cursor=${encodeURIComponent(String(post.body.created_at))}`,
         `/users/${a.userId}/posts`,
+        `/users/${a.userId}/posts?cursor=${encodeURIComponent(String(post.body.created_at))}`,
         '/me',
         '/profile/metrics',
         '/live/rooms',
