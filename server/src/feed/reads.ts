@@ -5,7 +5,9 @@ import { PAGE_SIZE, postJson, replyJson, selectPosts, selectReplies, type PostJs
 /**
  * Stands for a reader with no blocks, no reports and no reactions: the first
  * page as such a reader sees it is the page everyone without blocks or reports
- * sees, apart from their own reactions. Never a user's id.
+ * sees, apart from their own reactions. Never a user's id. This holds while
+ * the per-reader parts of `selectPosts` read only the reader's blocks,
+ * reports and reactions, which is what PERSONAL looks at.
  */
 const NOBODY = '';
 
