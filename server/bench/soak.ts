@@ -1,9 +1,12 @@
 /**
- * Soak of one service process (SQLite): 2,000 sockets held with pings, 200
- * clients writing at a steady pace, one reader that stops reading and floods
- * refused frames, one upload that stalls. Reports the writers' p99 latency
- * against an unloaded run of the same writers, RSS at start and end, and the
- * descriptors in use. Loops are bounded by SOAK_SECONDS (default 60).
+ * Soak of one service process (SQLite): 2,000 sockets held with pings, all
+ * shown the posts the writers react to, so each reaction fans out to every
+ * socket; 200 clients writing at a steady pace (100 reactions and 100 posts a
+ * second); one reader that stops reading and floods refused frames; one upload
+ * that stalls. Reports the writers' p99 latency against an unloaded run of the
+ * same writers, the event frames each socket received a second, RSS at start
+ * and end, and the descriptors in use. Loops are bounded by SOAK_SECONDS
+ * (default 60).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +15,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createCall, onSqlite, percentile, runIfMain, startService, stopService, waitUntilUp } from './support.js';
 
@@ -21,6 +25,29 @@ const WRITERS = 200;
 const WRITE_EVERY_MS = 1000;
 const UNLOADED_MS = 10_000;
 const SOAK_MS = Number(process.env.SOAK_SECONDS ?? 60) * 1000;
+/** Threads holding the sockets, apart from the writers being timed. */
+const HOLDERS = 4;
+
+interface HolderReport {
+  kind: string;
+  frames: number;
+  open: number;
+}
+
+/** Sends `command` (if any) to a socket-holding thread and waits for its answer of that kind. */
+function ask(holder: Worker, command: string | null, kind: string): Promise<HolderReport> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: HolderReport) => {
+      if (message.kind !== kind) return;
+      holder.off('message', onMessage);
+      holder.off('error', reject);
+      resolve(message);
+    };
+    holder.on('message', onMessage);
+    holder.once('error', reject);
+    if (command !== null) holder.postMessage(command);
+  });
+}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS });
 const call = createCall(agent);
@@ -68,7 +95,7 @@ export async function runSoak(): Promise<void> {
     WS_PING_INTERVAL_MS: '5000',
   });
   const pid = child.pid as number;
-  const sockets: WebSocket[] = [];
+  const holders: Worker[] = [];
   const held: net.Socket[] = [];
   try {
     await waitUntilUp(call, base, { attempts: 150, failure: 'server did not start' });
@@ -84,25 +111,25 @@ export async function runSoak(): Promise<void> {
       postIds.push((JSON.parse(created.text) as { id: string }).id);
     }
 
-    const unloaded = await writers(base, writerTokens, postIds, UNLOADED_MS);
-
+    // The socket users read the feed while it is the posts the writers react
+    // to, so every socket hears every count: the fan-out under test.
     const socketTokens = await Promise.all(Array.from({ length: SOCKET_USERS }, signup));
     for (const token of socketTokens) await call(base, 'GET', '/posts', token);
-    for (let i = 0; i < SOCKETS; i += 100) {
-      await Promise.all(
-        Array.from(
-          { length: 100 },
-          (_, j) =>
-            new Promise<void>((resolve, reject) => {
-              const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${socketTokens[(i + j) % SOCKET_USERS]}`);
-              ws.once('open', () => resolve());
-              ws.once('error', reject);
-              ws.on('message', () => undefined);
-              sockets.push(ws);
-            }),
-        ),
-      );
+
+    const unloaded = await writers(base, writerTokens, postIds, UNLOADED_MS);
+
+    for (let i = 0; i < HOLDERS; i++) {
+      const holder = new Worker(new URL('./socket-holder.mjs', import.meta.url), {
+        workerData: {
+          url: `ws://127.0.0.1:${port}/ws`,
+          // Each user's sockets stay in one thread.
+          tokens: socketTokens.filter((_, t) => t % HOLDERS === i),
+          count: SOCKETS / HOLDERS,
+        },
+      });
+      holders.push(holder);
     }
+    await Promise.all(holders.map((holder) => ask(holder, null, 'open')));
     const rssStart = rssMb(pid);
 
     // A reader that stops reading and keeps sending frames that are refused.
@@ -129,9 +156,12 @@ export async function runSoak(): Promise<void> {
     );
     held.push(stalled);
 
+    for (const holder of holders) holder.postMessage('reset');
     const loaded = await writers(base, writerTokens, postIds, SOAK_MS);
+    const reports = await Promise.all(holders.map((holder) => ask(holder, 'report', 'report')));
+    const framesPerSocketSecond = reports.reduce((sum, r) => sum + r.frames, 0) / SOCKETS / (SOAK_MS / 1000);
+    const openSockets = reports.reduce((sum, r) => sum + r.open, 0);
     clearInterval(flood);
-    const openSockets = sockets.filter((ws) => ws.readyState === ws.OPEN).length;
     const rssEnd = rssMb(pid);
     const fds = descriptors(pid);
 
@@ -145,11 +175,14 @@ export async function runSoak(): Promise<void> {
       `  writers p99             unloaded ${p99Unloaded.toFixed(1)} ms   under soak ${p99Loaded.toFixed(1)} ms   (${(p99Loaded / p99Unloaded).toFixed(2)}×, goal ≤ 2×)`,
     );
     console.log(`  writer errors           ${unloaded.errors + loaded.errors}`);
+    console.log(`  events per socket       ${framesPerSocketSecond.toFixed(1)} frames/s`);
     console.log(`  RSS                     start ${rssStart.toFixed(0)} MB   end ${rssEnd.toFixed(0)} MB`);
     console.log(`  descriptors in use      ${fds}   sockets still open ${openSockets} of ${SOCKETS}`);
     console.log(`  slow reader closed      ${slowClosed}   stalled upload closed ${stalledClosed}`);
   } finally {
-    for (const ws of sockets) ws.terminate();
+    await Promise.all(
+      holders.map((holder) => new Promise((resolve) => holder.once('exit', resolve).postMessage('close'))),
+    );
     for (const socket of held) socket.destroy();
     agent.destroy();
     await stopService(child);
