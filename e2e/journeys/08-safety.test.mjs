@@ -103,8 +103,10 @@ describe('community safety', () => {
       ].sort(),
     );
 
-    // The reviewer hides the reported post: nobody sees it, its author included.
+    // The reviewer hides the reported post: it leaves A's open feed without a reload, and nobody sees it again.
+    await card(a.page, harassing).waitFor();
     await admin('hide-post', harassing);
+    await card(a.page, harassing).waitFor({ state: 'detached', timeout: 10_000 });
     await reloadFeed(a.page);
     await card(a.page, worrying).waitFor();
     assert.equal(await card(a.page, harassing).count(), 0, 'hidden for its author too');
@@ -148,6 +150,48 @@ describe('community safety', () => {
 
     await a.context.close();
     await b.context.close();
+  });
+
+  it("B reports a live room from inside it: the room leaves B's Discover list, not the host's", async () => {
+    const media = await launchBrowser({ media: true });
+    try {
+      const room = 'Late Night Talk';
+      const host = await openUser(media, { scriptedAudio: true });
+      await admin('approve-helper', await signUp(host));
+      await host.page.getByLabel('Discover', { exact: true }).click();
+      await host.page.getByText('Host Room').click();
+      await host.page.getByTestId('room-title').fill(room);
+      await host.page.getByText('Create', { exact: true }).click();
+      await host.page.waitForFunction(() => window.__mivoScriptedAudio?.current?.connected === true, null, {
+        timeout: 15_000,
+      });
+
+      const b = await openUser(media, { scriptedAudio: true });
+      await signUp(b);
+      await b.page.getByLabel('Discover', { exact: true }).click();
+      await b.page.getByText(room).click({ timeout: 15_000 });
+      const report = b.page.getByRole('button', { name: 'Report this room' });
+      await report.waitFor({ timeout: 15_000 });
+      await shot(b.page, 'safety-live-room-report-entry');
+      await report.click();
+      await b.page.getByRole('radio', { name: 'Harassment or hate' }).click();
+      await shot(b.page, 'safety-live-room-report-sheet');
+      await b.page.getByRole('button', { name: 'Send report' }).click();
+      await b.page.getByText("Thank you. We'll review this room.").waitFor();
+      await b.page.getByRole('button', { name: 'Minimize room' }).click();
+      await b.page.waitForURL((url) => url.pathname === '/discover');
+      // Other journeys' rooms may still be open: the list is either empty or lacks this one.
+      await b.page
+        .getByText(/^(Live Now|No live rooms right now)$/)
+        .first()
+        .waitFor();
+      assert.equal(await b.page.getByTestId('room-card').filter({ hasText: room }).count(), 0, 'gone for B');
+      const listed = async (user) => (await as(user, 'GET', '/live/rooms')).body.rooms.map((r) => r.name);
+      assert.ok(!(await listed(b)).includes(room), 'the service leaves it out for B');
+      assert.ok((await listed(host)).includes(room), 'still listed for others');
+    } finally {
+      await media.close();
+    }
   });
 
   it("B blocks A from a chat: A's next message does not arrive", async () => {
