@@ -55,7 +55,10 @@ async function renderCards(
 
 async function choose(action: 'report' | 'block', postId = 'p1') {
   await act(async () => fireEvent.press(screen.getByTestId(`more-post-${postId}`)));
-  expect(screen.getByRole('button', { name: action === 'report' ? 'Report post' : 'Block' })).toBeTruthy();
+  // By its id: a confirmation closed just before may still be fading out with its own "Block".
+  expect(screen.getByTestId(`moderation-action-${action}`).props.accessibilityLabel).toBe(
+    action === 'report' ? 'Report post' : 'Block',
+  );
   await act(async () => fireEvent.press(screen.getByTestId(`moderation-action-${action}`)));
 }
 
