@@ -153,6 +153,8 @@ export async function createPost(
   db: Db,
   clock: MicroClock,
   input: { id?: string; userId: string; content: string; topic: string; tags: string[] },
+  /** Reads the stored post back as its author sees it (the service passes its prepared read). */
+  readBack: (id: string) => Promise<PostJson | null> = (postId) => getPost(db, input.userId, postId),
 ): Promise<PostJson> {
   const id = input.id ?? randomUUID();
   // Creation times are unique (they are the feed cursor). The clock already
@@ -183,7 +185,7 @@ export async function createPost(
       createdAt = clock.now();
     }
   }
-  const post = await getPost(db, input.userId, id);
+  const post = await readBack(id);
   if (!post) throw new Error('created post vanished');
   return post;
 }
