@@ -4,6 +4,7 @@ import { createRegistry, overrideWith, overrideWithValue } from '../../../core/p
 import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { makeReply, makeReplyJson } from '../../../test-utils/factories';
 import { fakeNotifications } from '../../../test-utils/fakes';
+import { unblocksProvider } from '../../moderation/providers/unblocks';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Reply } from '../models/reply';
 import { fakeRealtime } from '../../../test-utils/fakes';
@@ -28,6 +29,8 @@ function setup(getReplies: () => Promise<Reply[]>) {
   const ids = () => registry.read(thread).value?.map((r) => r.id);
   return { registry, channel, notifications, repo, thread, ids };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 describe('repliesProvider', () => {
   it('adds live replies for its post once, and notifies once for a bot reply', async () => {
@@ -60,13 +63,16 @@ describe('repliesProvider', () => {
     expect(ids()).toEqual(['r1', 'live']);
   });
 
-  it('reads the thread again after a reconnection', async () => {
-    const { channel, repo, ids } = setup(async () => [makeReply({ id: 'r1' })]);
+  it.each([
+    ['a reconnection', ({ channel }: Setup) => channel.reconnect()],
+    ['an unblock', ({ registry }: Setup) => registry.notifier(unblocksProvider).unblocked()],
+  ])('reads the thread again after %s', async (_name, trigger) => {
+    const thread = setup(async () => [makeReply({ id: 'r1' })]);
     await settle();
-    repo.getReplies.mockResolvedValueOnce([makeReply({ id: 'r1' }), makeReply({ id: 'missed' })]);
-    channel.reconnect();
+    thread.repo.getReplies.mockResolvedValueOnce([makeReply({ id: 'r1' }), makeReply({ id: 'missed' })]);
+    trigger(thread);
     await settle();
-    expect(ids()).toEqual(['r1', 'missed']);
+    expect(thread.ids()).toEqual(['r1', 'missed']);
   });
 
   it('shows a decode failure at once and keeps loading while a connection failure is retried', async () => {

@@ -4,6 +4,7 @@ import { botReplyNotification, notificationServiceProvider } from '../../../core
 import { family, streamProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { StreamController, type Stream } from '../../../core/stream';
+import { unblocksProvider } from '../../moderation/providers/unblocks';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import { isRecord } from '../models/json-fields';
 import { Reply } from '../models/reply';
@@ -67,10 +68,12 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
         .catch(() => undefined);
     }
   });
-  // A reply posted while the channel was down never arrives as an event.
-  const offReconnected = realtime.onReconnected(() => {
+  const reread = () =>
     void fetchInitial((error) => log(`💬 Thread ${postId}: re-reading replies failed: ${errorText(error)}`));
-  });
+  // A reply posted while the channel was down never arrives as an event.
+  const offReconnected = realtime.onReconnected(reread);
+  // Nor do the replies of someone unblocked, left out while they were blocked.
+  ref.listen(unblocksProvider, reread);
   ref.onDispose(() => {
     closed = true;
     offEvents();

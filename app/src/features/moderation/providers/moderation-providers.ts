@@ -6,6 +6,7 @@ import { secureStoreProvider } from '../../../core/secure-store';
 import { feedProvider } from '../../feed/providers/feed-provider';
 import { userPostsProvider } from '../../feed/providers/user-posts-provider';
 import { moderationRepositoryProvider } from '../data/moderation-repository';
+import { unblocksProvider } from './unblocks';
 import {
   mutesFromText,
   NO_MUTES,
@@ -182,6 +183,7 @@ export class BlockedUsersNotifier extends AsyncNotifier<BlockedUser[]> {
     // The service left their posts out of the pages held: read them again.
     void this.ref.notifier(feedProvider).refresh();
     this.ref.invalidate(userPostsProvider(userId));
+    this.ref.notifier(unblocksProvider).unblocked();
     const current = AsyncState.valueOf(this.state) ?? [];
     this.state = AsyncState.data(current.filter((user) => user.userId !== userId));
   }

@@ -10,6 +10,7 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { ModerationRepository, moderationRepositoryProvider } from '../data/moderation-repository';
 import type { BlockedUser } from '../models/moderation';
 import { hiddenContentProvider, MUTES_KEY } from '../providers/moderation-providers';
+import { unblocksProvider } from '../providers/unblocks';
 import { BlockedUsersScreen } from './blocked-users-screen';
 import { MutesScreen } from './mutes-screen';
 
@@ -66,6 +67,7 @@ describe('BlockedUsersScreen', () => {
     // What the service left out while they were blocked is read again.
     await act(() => registry.future(userPostsProvider('u1')));
     expect(reads).toEqual({ feed: before.feed + 1, userPosts: before.userPosts + 1 });
+    expect(registry.read(unblocksProvider)).toBe(1);
   });
 
   it('keeps the person listed and says so when unblocking fails', async () => {
