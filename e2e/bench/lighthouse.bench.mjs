@@ -33,7 +33,7 @@ function freePort() {
   });
 }
 
-async function startService(port, dataDir) {
+async function startService(port, dataDir, dir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -41,7 +41,7 @@ async function startService(port, dataDir) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_DIR: webDir,
+      WEB_DIR: dir,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -72,7 +72,7 @@ if (!existsSync(join(served, 'index.html'))) throw new Error(`no web build in ${
 const initial = initialScriptSize(served);
 const dataDir = mkdtempSync(join(tmpdir(), 'mivo-lighthouse-'));
 const port = await freePort();
-const service = await startService(port, dataDir);
+const service = await startService(port, dataDir, served);
 const runs = [];
 try {
   for (let i = 0; i < RUNS; i++) {
