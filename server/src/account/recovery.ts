@@ -50,8 +50,12 @@ export async function verify(key: string, verifier: string): Promise<boolean> {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** Hashed once, on first use: what a key with no row is checked against, so it takes as long as one with a row. */
-let decoy: Promise<string> | null = null;
+/**
+ * What a key with no row is checked against, so that it costs the same scrypt
+ * run as one with a row (made once with `makeVerifier` from a key of zeros;
+ * it matches no key a device sends, since a row would have been found first).
+ */
+const DECOY_VERIFIER = 'scrypt$32768$8$1$Y_sXR0XxjDl3qtnejH-TuA$fxAkLZg6WZ-6jEpksilvPJ769hmNN8sRxBVFSp25XkE';
 
 /** Replaces the user's recovery key (creating new words makes the old ones worthless). */
 export async function storeRecoveryKey(db: Db, userId: string, key: string, now: number): Promise<void> {
@@ -73,8 +77,7 @@ export async function userByRecoveryKey(db: Db, key: string): Promise<string | n
     .where('lookup_id', '=', lookupId(key))
     .executeTakeFirst();
   if (!row) {
-    decoy ??= makeVerifier('00'.repeat(16));
-    await verify(key, await decoy);
+    await verify(key, DECOY_VERIFIER);
     return null;
   }
   return (await verify(key, row.verifier)) ? row.user_id : null;
