@@ -101,7 +101,7 @@ describe('recovery words', () => {
 /**
  * Two people who met: A and B post, reply under each other (B answering A's
  * reply), react to each other, chat, report and block; A also has recovery
- * words, an alert and a helper application.
+ * words, an alert, a helper application, a live room and a queue place.
  */
 async function twoPeople(server: TestServer) {
   const { a, b, roomId } = await matchedPair(server);
@@ -131,6 +131,11 @@ async function twoPeople(server: TestServer) {
   await ok('POST', '/blocks', as(b, { user_id: a.userId }));
   await ok('POST', '/alert-professionals', as(a));
   await ok('POST', '/profile/verify', as(a, { full_name: 'A-name', license_number: 'A-1', statement: 'A' }));
+  // A hosts a live room B listens in, and waits in the match queue again.
+  await server.makeProfessional(a.userId);
+  await ok('POST', '/live/token', as(a, { room_name: 'A-room' }));
+  await ok('POST', '/live/token', as(b, { room_name: 'A-room' }));
+  await ok('POST', '/match/join', as(a, { topic: 'General' }));
   const key = newKey();
   await setWords(server, a, key);
   return { a, b, roomId, postA, postB, replyA, replyB, key };
@@ -207,7 +212,7 @@ describe('data rights', () => {
           .execute();
         for (const row of rows) {
           const text = JSON.stringify(row);
-          if (text.includes(a.userId) || /A-(post|reply|message|name)/.test(text))
+          if (text.includes(a.userId) || /A-(post|reply|message|name|room)/.test(text))
             leftovers.push(`${table.name}: ${text}`);
         }
       }

@@ -15,15 +15,15 @@ const COUNT_COLUMN = {
 
 /**
  * Deletes an account in one transaction. The person's posts (with everything
- * under them), replies, reactions (counts corrected), helper applications,
- * reports, blocks and keys go. What other people still need keeps its shape
+ * under them), replies, reactions (counts corrected), live rooms, helper
+ * applications, reports, blocks and keys go. What other people still need keeps its shape
  * under a placeholder user made for this deletion, with no token and no link
  * to the old id: the partner's side of each chat (the person's messages read
  * "[deleted]") and safety alerts, which professionals keep on record.
  * Replies answering a removed reply move up to its nearest remaining parent.
  * Returns the placeholder's id.
  */
-export async function deleteAccount(db: Db, userId: string, now: number): Promise<string> {
+export async function deleteAccount(db: Db, userId: string): Promise<string> {
   return db.transaction().execute(async (tx) => {
     const placeholder = randomUUID();
     await tx
@@ -102,13 +102,11 @@ export async function deleteAccount(db: Db, userId: string, now: number): Promis
     await tx.updateTable('chat_rooms').set({ user_b: placeholder }).where('user_b', '=', userId).execute();
     await tx.deleteFrom('match_queue').where('user_id', '=', userId).execute();
 
-    // Live rooms the person hosts end; their places in rooms go.
+    // Rooms the person hosted (named by them) go with everyone's places in them, and so do their own places.
+    const hosted = tx.selectFrom('live_rooms').select('name').where('host_user_id', '=', userId);
+    await tx.deleteFrom('live_presence').where('room_name', 'in', hosted).execute();
+    await tx.deleteFrom('live_rooms').where('host_user_id', '=', userId).execute();
     await tx.deleteFrom('live_presence').where('user_id', '=', userId).execute();
-    await tx
-      .updateTable('live_rooms')
-      .set((eb) => ({ host_user_id: null, closed_at: eb.fn.coalesce('closed_at', eb.val(now)) }))
-      .where('host_user_id', '=', userId)
-      .execute();
 
     await tx.deleteFrom('helper_applications').where('user_id', '=', userId).execute();
     await tx.updateTable('safety_alerts').set({ user_id: placeholder }).where('user_id', '=', userId).execute();

@@ -64,7 +64,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
 
   app.delete('/account', { onRequest: guards.requireUser }, async (request, reply) => {
     const user = currentUser(request);
-    await deleteAccount(db, user.id, services.clock.now());
+    await deleteAccount(db, user.id);
     services.hub.closeUser(user.id, POLICY_VIOLATION, 'account deleted');
     reply.code(204);
   });
