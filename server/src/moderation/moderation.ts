@@ -280,20 +280,25 @@ export async function hideItem(db: Db, kind: 'post' | 'reply', id: string, now: 
 /**
  * A post's (alias `p`) reply count as `viewerId` sees the thread: the stored
  * count (which already leaves out hidden replies) less the replies of people
- * they blocked and the replies they reported. Both parts start from the
- * viewer's own blocks and reports, so a reader who has none pays two index
- * probes per post.
+ * they blocked and the replies they reported. Whether the viewer has any
+ * blocks or reported replies at all is asked once per query (the databases
+ * run an uncorrelated subquery once), so most readers pay nothing per post;
+ * the others pay index probes from their own blocks and reports.
  */
 export function visibleReplyCount(viewerId: string) {
   return sql<number>`cast(p.reply_count
-    - (select count(*) from blocks vb
-        inner join replies vr on vr.post_id = p.id and vr.user_id = vb.blocked_id
-        where vb.blocker_id = ${viewerId} and vr.hidden_at is null)
-    - (select count(distinct rr.id) from reports vp
-        inner join replies rr on rr.id = vp.target_id
-        where vp.reporter_id = ${viewerId} and vp.target_kind = 'reply'
-          and rr.post_id = p.id and rr.hidden_at is null
-          and not exists (select 1 from blocks vb2 where vb2.blocker_id = ${viewerId} and vb2.blocked_id = rr.user_id))
+    - case when exists (select 1 from blocks ab where ab.blocker_id = ${viewerId}) then
+        (select count(*) from blocks vb
+          inner join replies vr on vr.post_id = p.id and vr.user_id = vb.blocked_id
+          where vb.blocker_id = ${viewerId} and vr.hidden_at is null)
+      else 0 end
+    - case when exists (select 1 from reports ar where ar.reporter_id = ${viewerId} and ar.target_kind = 'reply') then
+        (select count(distinct rr.id) from reports vp
+          inner join replies rr on rr.id = vp.target_id
+          where vp.reporter_id = ${viewerId} and vp.target_kind = 'reply'
+            and rr.post_id = p.id and rr.hidden_at is null
+            and not exists (select 1 from blocks vb2 where vb2.blocker_id = ${viewerId} and vb2.blocked_id = rr.user_id))
+      else 0 end
     as integer)`;
 }
 
