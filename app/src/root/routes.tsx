@@ -5,6 +5,7 @@ import { useAppTheme } from '../core/theme';
 import type { Post } from '../features/feed/models/post';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
 import type { PageName } from './signed-in-pages';
+import { yieldToBrowser } from './yield-to-browser';
 
 const signedInPages = () => import('./signed-in-pages');
 
@@ -14,7 +15,11 @@ const signedInPages = () => import('./signed-in-pages');
  * modules run only when it first opens (signed-in-pages.ts).
  */
 export function onDemand<P extends object>(name: PageName): ComponentType<P> {
-  return lazy(() => signedInPages().then(({ pages }) => ({ default: pages[name]() as unknown as ComponentType<P> })));
+  return lazy(async () => {
+    const { pages } = await signedInPages();
+    await yieldToBrowser();
+    return { default: pages[name]() as unknown as ComponentType<P> };
+  });
 }
 
 const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>('ChatRoomScreen');
