@@ -3,7 +3,8 @@
  * load comes from a child process, so `process.cpuUsage()` counts the service
  * alone (HTTP parsing, routing, the database and the answer). Measured for the
  * bare /healthz route, a feed page, a reaction and a new post, in alternating
- * rounds, medians reported.
+ * rounds, medians reported. The post rounds grow the table (from 200 posts to
+ * about 12,000), so a feed read that slows with the table's size shows.
  */
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
