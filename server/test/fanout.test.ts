@@ -48,11 +48,15 @@ type Fake = ReturnType<typeof fakeSocket>['socket'];
 
 /** `users` users with one socket each, all shown `posts`. */
 function hubWithViewers(users: number, posts: string[], reactionCoalesceMs = 20) {
-  const hub = new RealtimeHub(async () => new Set(), assert.fail, {
-    socketsPerUser: 5,
-    sendBufferBytes: 1 << 20,
-    reactionCoalesceMs,
-  });
+  const hub = new RealtimeHub(
+    async () => new Set(),
+    (error) => assert.fail(String(error)),
+    {
+      socketsPerUser: 5,
+      sendBufferBytes: 1 << 20,
+      reactionCoalesceMs,
+    },
+  );
   const sockets: Fake[] = [];
   for (let u = 0; u < users; u++) {
     const { socket, transport } = fakeSocket();
