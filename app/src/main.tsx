@@ -1,6 +1,7 @@
 import React, { startTransition, useEffect, useState } from 'react';
 import { createRegistry } from './core/providers';
 import { MivoApp } from './root/mivo-app';
+import { routerProvider } from './root/router-provider';
 import { hasStaticSplash } from './root/static-splash';
 
 /**
@@ -9,6 +10,9 @@ import { hasStaticSplash } from './root/static-splash';
  */
 export function main(): React.ComponentType {
   const registry = createRegistry();
+  // The session restore and the navigator start now, before the first render reads them, so their
+  // first changes land before the render and do not force it to start again in one piece.
+  registry.read(routerProvider);
   return function Mivo() {
     // Under the page's own splash (web) the app is not seen yet, so its first render can be a
     // transition, which React runs in short slices rather than as one long task on a slow phone.
