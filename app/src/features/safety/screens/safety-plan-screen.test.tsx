@@ -55,7 +55,7 @@ describe('SafetyPlanScreen', () => {
     const phone = device();
     const first = await openPlan(phone.open());
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
-      'Safety plan',
+      'Safety Plan',
       'Warning signs',
       'My own ways to cope',
       'People and places that distract me',

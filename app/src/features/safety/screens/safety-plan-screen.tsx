@@ -24,9 +24,9 @@ export function SafetyPlanScreen() {
       style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}
       testID="safety-plan-screen"
       role="main"
-      aria-label="Safety plan"
+      aria-label="Safety Plan"
     >
-      <PageTopBar title="Safety plan" leading="back" />
+      <PageTopBar title="Safety Plan" leading="back" />
       {state.status === 'loading' ? (
         <ActivityIndicator
           style={styles.loading}
@@ -108,7 +108,11 @@ function PlanForm({ plan, save, onEdit, onRetrySave }: PlanFormProps) {
             style={[
               styles.input,
               theme.mivo.text.bodyMedium,
-              { color: ink, backgroundColor: theme.colors.surfaceVariant },
+              {
+                color: ink,
+                backgroundColor: theme.colors.surfaceVariant,
+                borderColor: withAlpha(ink, theme.dark ? 0.24 : 0.12),
+              },
             ]}
           />
         </View>
@@ -158,6 +162,7 @@ const styles = StyleSheet.create({
   input: {
     minHeight: 72,
     borderRadius: 12,
+    borderWidth: 1,
     paddingHorizontal: 12,
     paddingVertical: 10,
     textAlignVertical: 'top',

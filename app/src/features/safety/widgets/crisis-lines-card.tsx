@@ -38,17 +38,17 @@ export function CrisisLinesCard({ lines, onCall, onText }: CrisisLinesCardProps)
         </View>
       </View>
       {numbers.map((number) => (
-        <View key={number.name} style={[styles.row, { borderTopColor: theme.colors.outlineVariant }]}>
-          <View style={styles.rowTexts}>
-            <Text style={[styles.name, { color: theme.colors.onSurface }]}>{number.name}</Text>
-            <Text style={[styles.number, { color: theme.mivo.mutedText }]}>
-              {number.text ? `Call or text ${number.display}` : number.display}
-            </Text>
+        <View key={number.name} style={[styles.line, { borderTopColor: withAlpha(theme.colors.onSurface, 0.12) }]}>
+          <Text style={[styles.name, { color: theme.colors.onSurface }]}>{number.name}</Text>
+          <Text style={[styles.number, { color: theme.mivo.mutedText }]}>
+            {number.text ? `Call or text ${number.display}` : number.display}
+          </Text>
+          <View style={styles.buttons}>
+            <LineButton icon="call" label={`Call ${number.display}`} onPress={() => onCall(number)} />
+            {number.text ? (
+              <LineButton icon="sms" label={`Text ${number.display}`} onPress={() => onText(number)} />
+            ) : null}
           </View>
-          <LineButton icon="call" label={`Call ${number.display}`} onPress={() => onCall(number)} />
-          {number.text ? (
-            <LineButton icon="sms" label={`Text ${number.display}`} onPress={() => onText(number)} />
-          ) : null}
         </View>
       ))}
     </View>
@@ -79,15 +79,8 @@ const styles = StyleSheet.create({
   headerTexts: { flex: 1, marginLeft: 16 },
   title: { ...fontStyle('Inter', 700), fontSize: 18 },
   subtitle: { ...fontStyle('Inter', 400), marginTop: 4, fontSize: 13 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: 8,
-    paddingTop: 12,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  rowTexts: { flexGrow: 1, flexBasis: 140 },
+  line: { paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
   name: { ...fontStyle('Inter', 600), fontSize: 15 },
   number: { ...fontStyle('Inter', 400), marginTop: 2, fontSize: 13 },
   button: {

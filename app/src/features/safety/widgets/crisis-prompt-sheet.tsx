@@ -45,19 +45,20 @@ function PromptBody({ proceedLabel, onOpenAnchor, onProceed }: Omit<CrisisPrompt
         {CRISIS_PROMPT_TEXT}
       </Text>
       <Text style={[theme.mivo.text.bodyMedium, styles.centred, { color: theme.mivo.mutedText }]}>
-        The Anchor has crisis lines, a breathing guide and your safety plan. What you wrote stays here.
+        The Anchor has crisis lines, a breathing guide and your safety plan. Nothing is sent until you choose.
       </Text>
       <View style={styles.actions}>
-        <Button mode="contained" onPress={onOpenAnchor} contentStyle={styles.buttonContent}>
-          Open the Anchor
-        </Button>
+        {/* The app's primary actions are outlined in the readable violet; the other way on is quieter. */}
         <Button
           mode="outlined"
-          onPress={onProceed}
+          onPress={onOpenAnchor}
           textColor={theme.mivo.primaryText}
           style={{ borderColor: theme.mivo.primaryText }}
           contentStyle={styles.buttonContent}
         >
+          Open the Anchor
+        </Button>
+        <Button onPress={onProceed} textColor={theme.mivo.mutedText} contentStyle={styles.buttonContent}>
           {proceedLabel}
         </Button>
       </View>
