@@ -1,16 +1,17 @@
-import { registerRootComponent } from 'expo';
-
 function start(): void {
+  const { registerRootComponent } = require('expo') as typeof import('expo');
   const { main } = require('./src/main') as typeof import('./src/main');
   registerRootComponent(main());
 }
 
 /**
- * In a browser the app's modules run after the framework's, a group per task: on a CPU four
- * times slower than this machine's they took 350 ms in one go, and 40 to 120 ms per group. The
- * list is only a schedule: whatever a group leaves out, the next one loads.
+ * In a browser the modules run a group per task (the framework's, then the app's): on a CPU
+ * four times slower than this machine's the app's took 350 ms in one go, and 40 to 120 ms per
+ * group. The list is only a schedule: whatever a group leaves out, the next one loads.
  */
 const WEB_GROUPS: readonly (() => unknown)[] = [
+  () => require('react-dom/client'),
+  () => require('expo'),
   () => require('./src/core/theme'),
   () => require('./src/core/router'),
   () => require('./src/root/routes'),
