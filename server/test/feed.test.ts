@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { SQLITE_FILE } from '../src/db/index.js';
-import { toIso } from '../src/db/time.js';
+import { parseIso, toIso } from '../src/db/time.js';
 import { listFeed } from '../src/feed/posts.js';
 import { startServer, type Json, type Session, type TestServer } from './helpers.js';
 
@@ -581,17 +581,27 @@ describe('the first page kept between requests', () => {
       },
     },
   ];
+  /** The first page and the one after it, each checked against a read straight from the database. */
+  async function currentPages(name: string, who: Session): Promise<Json[]> {
+    const first = await firstPage(who);
+    assert.deepEqual(first, await listFeed(server.app.services.db, who.userId, null), name);
+    const cursor = String(first[first.length - 1]?.created_at);
+    const next = await server.request<{ feed: Json[] }>('GET', `/posts?cursor=${encodeURIComponent(cursor)}`, {
+      token: who.token,
+    });
+    const expected = await listFeed(server.app.services.db, who.userId, parseIso(cursor));
+    assert.deepEqual(next.body.feed, expected, `${name}, next page`);
+    return [...first, ...next.body.feed];
+  }
+
   for (const { what, change, check } of changes) {
-    test(`after ${what}, every reader's next page is current`, async () => {
+    test(`after ${what}, every reader's next pages are current`, async () => {
       const readers = { author, reactor, plain };
-      for (const who of Object.values(readers)) await firstPage(who);
+      for (const [name, who] of Object.entries(readers)) await currentPages(name, who);
       const top = String((await firstPage(author))[0]?.id);
       await change(top);
       const pages: Record<string, Json[]> = {};
-      for (const [name, who] of Object.entries(readers)) {
-        pages[name] = await firstPage(who);
-        assert.deepEqual(pages[name], await listFeed(server.app.services.db, who.userId, null), name);
-      }
+      for (const [name, who] of Object.entries(readers)) pages[name] = await currentPages(name, who);
       check(pages, top);
     });
   }

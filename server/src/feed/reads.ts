@@ -11,6 +11,9 @@ import { PAGE_SIZE, postJson, replyJson, selectPosts, selectReplies, type PostJs
  */
 const NOBODY = '';
 
+/** How many pages are kept: the first few a reader scrolls through from the top. */
+const KEPT_PAGES = 16;
+
 /** Whether the reader blocked or reported anyone or anything, and their reactions among the given posts. */
 const PERSONAL: ReadStatement = {
   name: 'feed_personal',
@@ -32,15 +35,16 @@ interface PersonalRow {
 }
 
 /**
- * The feed's hot reads through prepared statements, and the first page of
- * the feed kept between requests.
+ * The feed's hot reads through prepared statements, and the feed's pages
+ * kept between requests.
  *
- * The kept page is the one a reader without blocks or reports sees; each
- * request adds the reader's own reactions (one indexed lookup for the 20
- * ids). Readers who blocked or reported anything have their page read whole,
- * since their filters and reply counts differ. The page is kept only while
- * the database's data version stands still: any commit, by this process or
- * another (the admin commands hide posts from theirs), drops it, so a new
+ * A kept page is the one a reader without blocks or reports sees (the first,
+ * and the next few, whose cursors every reader scrolling from the top sends
+ * alike); each request adds the reader's own reactions (one indexed lookup
+ * for the 20 ids). Readers who blocked or reported anything have their page
+ * read whole, since their filters and reply counts differ. Pages are kept
+ * only while the database's data version stands still: any commit, by this
+ * process or another (the admin commands hide posts from theirs), drops them, so a new
  * post, a reaction, a reply, a hidden or deleted post or a new avatar is
  * seen by the next read. On PostgreSQL other instances write unseen, so
  * there nothing is kept and every page is read whole.
@@ -49,12 +53,15 @@ export class FeedReads {
   private readonly page: PreparedRead<PostRow>;
   private readonly pageBefore: PreparedRead<PostRow>;
   private readonly sharedPage: PreparedRead<PostRow>;
+  private readonly sharedPageBefore: PreparedRead<PostRow>;
   private readonly userPage: PreparedRead<PostRow>;
   private readonly userPageBefore: PreparedRead<PostRow>;
   private readonly onePost: PreparedRead<PostRow>;
   private readonly replies: PreparedRead<ReplyRow>;
   private readonly livePost: PreparedRead<{ id: string }>;
-  private shared: KeptPage | null = null;
+  /** The kept pages by cursor (null: the first), all of one data version. */
+  private kept = new Map<number | null, KeptPage>();
+  private keptVersion: number | null = null;
 
   constructor(private readonly database: Database) {
     const { db } = database;
@@ -67,6 +74,11 @@ export class FeedReads {
       selectPosts(db, viewer).where('p.created_at', '<', before).limit(PAGE_SIZE),
     );
     this.sharedPage = new PreparedRead(database, 'feed_shared_page', selectPosts(db, NOBODY).limit(PAGE_SIZE));
+    this.sharedPageBefore = new PreparedRead(
+      database,
+      'feed_shared_page_before',
+      selectPosts(db, NOBODY).where('p.created_at', '<', before).limit(PAGE_SIZE),
+    );
     const byAuthor = selectPosts(db, viewer).where('p.user_id', '=', slot<string>('author'));
     this.userPage = new PreparedRead(database, 'feed_user_page', byAuthor.limit(slot<number>('limit')));
     this.userPageBefore = new PreparedRead(
@@ -92,10 +104,8 @@ export class FeedReads {
    * `before`, if given): the ids and the answer `{ feed }` already written.
    */
   async feedPage(viewerId: string, before: number | null): Promise<FeedPage> {
-    if (before === null) {
-      const kept = this.keptFirstPage(viewerId);
-      if (kept) return kept;
-    }
+    const kept = this.keptPageFor(viewerId, before);
+    if (kept) return kept;
     const query = before === null ? this.page : this.pageBefore;
     const posts = await this.posts(query, { viewer: viewerId, before });
     return { ids: posts.map((post) => post.id), json: JSON.stringify({ feed: posts }) };
@@ -125,18 +135,26 @@ export class FeedReads {
   }
 
   /**
-   * The kept first page with the reader's reactions, or null when the page
-   * must be read whole for them. Made in one go on SQLite: no commit of ours
-   * comes between the version, the page and the reactions.
+   * The kept page with the reader's reactions, or null when the page must be
+   * read whole for them. Made in one go on SQLite: no commit of ours comes
+   * between the version, the page and the reactions.
    */
-  private keptFirstPage(viewerId: string): FeedPage | null {
+  private keptPageFor(viewerId: string, before: number | null): FeedPage | null {
     const reads = this.database.reads.sync;
     if (!reads) return null;
     const version = reads.dataVersion();
-    let shared = this.shared;
-    if (!shared || shared.version !== version) {
-      shared = keptPage(version, this.sharedPage.allSync(reads).map(postJson));
-      this.shared = shared;
+    if (version !== this.keptVersion) {
+      this.kept.clear();
+      this.keptVersion = version;
+    }
+    let shared = this.kept.get(before);
+    if (!shared) {
+      const rows = before === null ? this.sharedPage.allSync(reads) : this.sharedPageBefore.allSync(reads, { before });
+      shared = keptPage(rows.map(postJson));
+      // Readers scrolling from the top ask for the same few cursors; an odd
+      // cursor must not push those out for long, so the oldest goes first.
+      if (this.kept.size >= KEPT_PAGES) this.kept.delete(this.kept.keys().next().value as number | null);
+      this.kept.set(before, shared);
     }
     const rows = reads.all<PersonalRow>(PERSONAL, [viewerId, viewerId, viewerId, shared.idsJson]);
     let mine: Map<string, string> | null = null;
@@ -169,13 +187,12 @@ interface PostParts {
 }
 
 interface KeptPage {
-  version: number;
   ids: string[];
   idsJson: string;
   parts: PostParts[];
 }
 
-function keptPage(version: number, posts: PostJson[]): KeptPage {
+function keptPage(posts: PostJson[]): KeptPage {
   const ids = posts.map((post) => post.id);
   const parts = posts.map(({ my_reaction: _mine, author_avatar_id, ...rest }) => {
     // The keys in the order the answer always has them.
@@ -186,5 +203,5 @@ function keptPage(version: number, posts: PostJson[]): KeptPage {
       tail: `,"author_avatar_id":${JSON.stringify(author_avatar_id)}}`,
     };
   });
-  return { version, ids, idsJson: JSON.stringify(ids), parts };
+  return { ids, idsJson: JSON.stringify(ids), parts };
 }
