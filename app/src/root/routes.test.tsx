@@ -4,17 +4,34 @@ import { makePost } from '../test-utils/factories';
 import { renderWithRegistryAsync } from '../test-utils/render-with-registry';
 import { routeTable } from './routes';
 
-jest.mock('../features/home/screens/home-shell', () => ({ HomeShell: () => null }));
+// The screens whose modules have run, in the order they ran.
+const mockRan: string[] = [];
+function mockScreen(name: string) {
+  mockRan.push(name);
+  return { [name]: () => null };
+}
+jest.mock('../features/home/screens/home-shell', () => mockScreen('HomeShell'));
 jest.mock('../features/splash/screens/splash-screen', () => ({ SplashScreen: () => null }));
-jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
-jest.mock('../features/feed/screens/feed-screen', () => ({ FeedScreen: () => null }));
-jest.mock('../features/feed/screens/create-post-screen', () => ({ CreatePostScreen: () => null }));
-jest.mock('../features/feed/screens/post-detail-screen', () => ({ PostDetailScreen: () => null }));
-jest.mock('../features/chat/screens/chat-screen', () => ({ ChatScreen: () => null }));
-jest.mock('../features/chat/screens/chat-room-screen', () => ({ ChatRoomScreen: () => null }));
-jest.mock('../features/chat/screens/match-queue-screen', () => ({ MatchQueueScreen: () => null }));
+jest.mock('../features/auth/screens/login-screen', () => mockScreen('LoginScreen'));
+jest.mock('../features/feed/screens/feed-screen', () => mockScreen('FeedScreen'));
+jest.mock('../features/feed/screens/create-post-screen', () => mockScreen('CreatePostScreen'));
+jest.mock('../features/feed/screens/post-detail-screen', () => mockScreen('PostDetailScreen'));
+jest.mock('../features/chat/screens/chat-screen', () => mockScreen('ChatScreen'));
+jest.mock('../features/chat/screens/chat-room-screen', () => mockScreen('ChatRoomScreen'));
+jest.mock('../features/chat/screens/match-queue-screen', () => mockScreen('MatchQueueScreen'));
 
 describe('the route table', () => {
+  it("runs an on-demand page's code only when that page opens", async () => {
+    const build = (location: string) => {
+      const match = matchRoute(routeTable, location)!;
+      return renderWithRegistryAsync(<>{match.route.build({ params: match.params, extra: {} })}</>);
+    };
+    await build('/feed');
+    expect(mockRan).toEqual(['FeedScreen']);
+    await build('/chat');
+    expect(mockRan).toEqual(['FeedScreen', 'ChatScreen']);
+  });
+
   it.each([
     ['/splash', 'top', undefined],
     ['/login', 'top', undefined],
