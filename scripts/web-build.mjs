@@ -104,6 +104,8 @@ export function initialScriptSize(dir) {
     ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]),
     ...(started ? JSON.parse(started[1]) : []),
   ];
+  // A page naming no script would pass any budget: that is a build this check no longer understands.
+  if (files.length === 0) throw new Error(`${join(dir, 'index.html')} names no script to measure`);
   let raw = 0;
   let gzip = 0;
   for (const src of files) {
