@@ -6,8 +6,9 @@
 // piece took half a second in one go). So each entry runs its page's code only
 // the first time the page opens: the feed never pays for the chat or the live rooms.
 //
-// A new page: one entry here (a `require` inside the function, so its code runs on demand),
-// then `onDemand('YourScreen')` and a route in routes.tsx.
+// A new page: an `import type` of its screen and one entry here (a `require` inside the
+// function, so its code runs on demand; a plain import would run it with the splash), then
+// `const YourScreen = onDemand('YourScreen')` and its route, wrapped in <Page>, in routes.tsx.
 import type { LoginScreen } from '../features/auth/screens/login-screen';
 import type { ChatRoomScreen } from '../features/chat/screens/chat-room-screen';
 import type { ChatScreen } from '../features/chat/screens/chat-screen';
