@@ -63,6 +63,14 @@ async function choose(action: 'report' | 'block', postId = 'p1') {
 }
 
 describe('reporting and blocking from a post card', () => {
+  // A sheet that closed fades out after the test's last step; let it finish inside
+  // act so its last update lands in this test rather than in the next one.
+  afterEach(async () => {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+  });
+
   it('sends the chosen reason and note, thanks, and hides the post at once', async () => {
     const { repository } = await renderCards();
     await choose('report');
