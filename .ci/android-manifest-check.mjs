@@ -42,6 +42,7 @@ try {
     ['permission RECORD_AUDIO', permission('RECORD_AUDIO').test(manifest)],
     ['permission MODIFY_AUDIO_SETTINGS', permission('MODIFY_AUDIO_SETTINGS').test(manifest)],
     ['the "tel" query', /<queries>[\s\S]*android:scheme="tel"[\s\S]*<\/queries>/.test(manifest)],
+    ['the "sms" query', /<queries>[\s\S]*android:scheme="sms"[\s\S]*<\/queries>/.test(manifest)],
     [
       "the notification channel's icon",
       metaData('com.google.firebase.messaging.default_notification_icon').test(manifest),
