@@ -159,7 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     sockets: {
       perUser: int(env, 'WS_PER_USER_MAX', 5, 1),
       sendBufferBytes: int(env, 'WS_SEND_BUFFER_MAX_BYTES', 1024 * 1024, 64 * 1024),
-      reactionCoalesceMs: int(env, 'WS_REACTION_COALESCE_MS', 50),
+      reactionCoalesceMs: int(env, 'WS_REACTION_COALESCE_MS', 20),
       pingIntervalMs: int(env, 'WS_PING_INTERVAL_MS', 25_000, 10),
       refusedFrames: {
         max: int(env, 'WS_REFUSED_FRAMES_MAX', 30, 1),

@@ -84,7 +84,7 @@ export class RealtimeHub {
   constructor(
     private readonly professionals: ProfessionalFilter,
     private readonly onDeliveryError: (error: unknown) => void,
-    private readonly limits: HubLimits = { socketsPerUser: 5, sendBufferBytes: 1024 * 1024, reactionCoalesceMs: 50 },
+    private readonly limits: HubLimits = { socketsPerUser: 5, sendBufferBytes: 1024 * 1024, reactionCoalesceMs: 20 },
     private readonly now: () => number = Date.now,
   ) {
     this.sweeper = setInterval(() => this.sweep(), 30_000);
