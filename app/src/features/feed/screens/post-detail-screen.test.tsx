@@ -6,6 +6,7 @@ import { overrideWith, overrideWithValue } from '../../../core/providers';
 import { StreamController } from '../../../core/stream';
 import { makePost, makeReply, makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Reply } from '../models/reply';
@@ -49,6 +50,15 @@ async function open(replies: Reply[], createReply = jest.fn(async () => makeRepl
 }
 
 describe('PostDetailScreen', () => {
+  it('a post hidden while open takes its thread and composer with it', async () => {
+    const { registry } = await open([makeReply({ id: 'r1', content: 'a kind word' })]);
+    expect(screen.getByText('a kind word')).toBeTruthy();
+    await act(async () => registry.notifier(hiddenContentProvider).hideItem('post', 'p1'));
+    expect(screen.getByText('This post is no longer available.')).toBeTruthy();
+    expect(screen.queryByText('a kind word')).toBeNull();
+    expect(screen.queryByLabelText('Add a comment')).toBeNull();
+  });
+
   it('an empty thread says so on two lines', async () => {
     await open([]);
     expect(screen.getByText('No comments yet.\nStart the conversation!')).toBeTruthy();

@@ -26,7 +26,7 @@ import { useCrisisPrompt } from '../../safety/screens/crisis-prompt';
 import { DraftKey } from '../data/draft-key';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import type { Post } from '../models/post';
-import { useReplyHidden } from '../../moderation/providers/use-visibility';
+import { usePostVisibility, useReplyHidden } from '../../moderation/providers/use-visibility';
 import { ContentActions } from '../../moderation/widgets/content-actions';
 import { Reply } from '../models/reply';
 import { repliesProvider } from '../providers/replies-provider';
@@ -63,6 +63,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
   const shown = useRef(true);
   const draftKey = useRef(new DraftKey());
   const crisis = useCrisisPrompt('Post anyway');
+  const visibility = usePostVisibility(post);
   React.useEffect(
     () => () => {
       shown.current = false;
@@ -115,6 +116,17 @@ export function PostDetailScreen({ post }: { post: Post }) {
       ) : null}
     </View>
   );
+
+  // Hidden by a reviewer (or reported, or its author blocked) while open: the
+  // thread and the composer go with the card, so nobody writes into a post that is gone.
+  if (visibility === 'hidden') {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
+        <PageTopBar title="Thread" leading="back" />
+        <Text style={[styles.centred, styles.empty, { color: muted }]}>This post is no longer available.</Text>
+      </View>
+    );
+  }
 
   return (
     <KeyboardAvoidingView
