@@ -1,48 +1,12 @@
 // `npm run test:e2e`: the web build and a fresh service in headless Chromium.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2eWebDir, ensureWebBuild } from '../scripts/web-build.mjs';
+import { findChromium, freePort, spawnService, waitForService } from './service.mjs';
 
 const root = join(import.meta.dirname, '..');
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForService(url, child, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`the service did not answer at ${url} within ${timeoutMs} ms`);
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -57,14 +21,11 @@ ensureWebBuild({ e2e: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'mivo-e2e-'));
 const port = await freePort();
 const baseUrl = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
+const service = spawnService({
+  port,
+  dataDir,
+  webDir: e2eWebDir,
   env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    WEB_DIR: e2eWebDir,
     SEED_DEMO: '0',
     // Every journey signs up from the same address.
     SIGNUP_RATE_MAX: '1000',
@@ -72,7 +33,6 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     BOT_REPLY_DELAY_MS: '300',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   },
-  stdio: ['ignore', 'inherit', 'inherit'],
 });
 
 let code = 1;

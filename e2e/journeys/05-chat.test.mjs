@@ -1,67 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { e2eWebDir } from '../../scripts/web-build.mjs';
 import { launchBrowser, openUser, shot } from '../harness.mjs';
-
-const root = join(import.meta.dirname, '..', '..');
+import { freePort, startService, stopService } from '../service.mjs';
 
 // This journey restarts the service in the middle, so it runs one of its own
 // (same settings as the shared one, its own database and port).
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
+const startOwnService = (port, dataDir) =>
+  startService({
+    port,
+    dataDir,
+    webDir: e2eWebDir,
+    env: { SEED_DEMO: '0', SIGNUP_RATE_MAX: '1000', WRITE_RATE_MAX: '1000' },
   });
-}
-
-function webDir() {
-  const e2e = join(root, 'app', 'dist-e2e');
-  return existsSync(join(e2e, 'index.html')) ? e2e : join(root, 'app', 'dist');
-}
-
-async function startService(port, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir(),
-      SEED_DEMO: '0',
-      SIGNUP_RATE_MAX: '1000',
-      WRITE_RATE_MAX: '1000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the chat journey's service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).status < 500) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the chat journey service did not start');
-}
-
-function stopService(child) {
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  return exited;
-}
 
 /** Signs up on this journey's service and opens the chat tab. */
 async function enterChat(user, base) {
@@ -99,7 +53,7 @@ describe('matched chat', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mivo-e2e-chat-'));
     port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    service = await startService(port, dataDir);
+    service = await startOwnService(port, dataDir);
   });
   after(async () => {
     await browser?.close();
@@ -179,7 +133,7 @@ describe('matched chat', () => {
     await stopService(service);
     await say(ann.page, 'are you still there?');
     await expectOnce(ann.page, 'are you still there?', mine);
-    service = await startService(port, dataDir);
+    service = await startOwnService(port, dataDir);
     await expectOnce(ben.page, 'are you still there?', theirs);
     await say(ben.page, 'yes, still here');
     await expectOnce(ann.page, 'yes, still here', theirs);

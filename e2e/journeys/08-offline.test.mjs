@@ -1,57 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { e2eWebDir } from '../../scripts/web-build.mjs';
 import { launchBrowser, PHONE, shot } from '../harness.mjs';
+import { freePort, startService, stopService } from '../service.mjs';
 
 // This journey stops its service halfway, so it runs one of its own beside the shared one.
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(port, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(import.meta.dirname, '..', '..', 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: e2eWebDir,
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('the service did not start');
-}
-
-function stop(child) {
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  child.kill('SIGTERM');
-  return new Promise((r) => child.once('exit', r));
-}
 
 describe('the app without its service', () => {
   let browser;
@@ -62,12 +18,12 @@ describe('the app without its service', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mivo-offline-'));
     const port = await freePort();
     baseUrl = `http://127.0.0.1:${port}`;
-    service = await startService(port, dataDir);
+    service = await startService({ port, dataDir, webDir: e2eWebDir, env: { SEED_DEMO: '0' } });
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
-    await stop(service);
+    await stopService(service);
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -82,7 +38,7 @@ describe('the app without its service', () => {
     // The first visit installs the offline copy; it serves every later start.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-    await stop(service);
+    await stopService(service);
     await assert.rejects(fetch(`${baseUrl}/`), 'the service still answers');
 
     await page.reload();
