@@ -1,14 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { fontStyle, useAppTheme } from '../../../core/theme';
-import { PageTopBar } from '../../shared/widgets/page-top-bar';
-import { headingLevel } from '../../shared/widgets/heading';
+import { InfoPage, type InfoSection } from '../../shared/widgets/info-page';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-const SECTIONS: readonly { icon: IconName; title: string; lines: readonly string[] }[] = [
+const SECTIONS: readonly InfoSection[] = [
   {
     icon: 'phonelink-lock',
     title: 'On this device',
@@ -36,40 +29,5 @@ const SECTIONS: readonly { icon: IconName; title: string; lines: readonly string
 
 /** A short page on what the app keeps and what it never collects. */
 export function PrivacyScreen() {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.page, { backgroundColor: theme.mivo.pageBackground }]}>
-      <PageTopBar title="Privacy & Security" leading="back" />
-      <ScrollView contentContainerStyle={styles.body}>
-        {SECTIONS.map((s) => (
-          <View key={s.title} style={[styles.card, { backgroundColor: theme.mivo.cardColor }]}>
-            <View style={styles.cardTitleRow}>
-              <MaterialIcons name={s.icon} size={22} color={theme.colors.primary} />
-              <Text
-                accessibilityRole="header"
-                {...headingLevel(2)}
-                style={[styles.cardTitle, { color: theme.colors.onSurface }]}
-              >
-                {s.title}
-              </Text>
-            </View>
-            {s.lines.map((line) => (
-              <Text key={line} style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>
-                {line}
-              </Text>
-            ))}
-          </View>
-        ))}
-      </ScrollView>
-    </View>
-  );
+  return <InfoPage title="Privacy & Security" sections={SECTIONS} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  body: { padding: 16, gap: 12 },
-  card: { borderRadius: 16, padding: 16, gap: 8 },
-  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  cardTitle: { ...fontStyle('Inter', 700), fontSize: 16 },
-  line: { fontSize: 14, lineHeight: 20 },
-});
