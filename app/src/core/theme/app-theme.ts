@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
-import { MD3DarkTheme, MD3LightTheme } from './paper-themes';
+import { PAPER_BASE, PAPER_DARK_BASE } from './paper-themes';
 import { darkColors, lightColors, withAlpha } from './colors';
 import { fontStyle, type FontWeight } from './fonts';
 
@@ -93,7 +93,8 @@ export interface ThemeOptions {
   fontsLoaded?: boolean;
 }
 
-const baseType = MD3LightTheme.fonts;
+// Material's type scale, as Paper's themes carry it.
+const baseType = configureFonts();
 
 /** The weight of a named style: 700 for headings, the type scale's own for the rest. */
 function weightOf(name: TextStyleName): FontWeight {
@@ -103,7 +104,6 @@ function weightOf(name: TextStyleName): FontWeight {
 
 function buildTheme(mode: ThemeMode, fontsLoaded: boolean): MivoTheme {
   const dark = mode === 'dark';
-  const base = dark ? MD3DarkTheme : MD3LightTheme;
   const colors = dark ? darkColors() : lightColors();
   const headingColor = dark ? '#FFFFFF' : '#1A1A1A';
   const bodyColor = dark ? '#FFFFFF' : colors.onSurface;
@@ -154,7 +154,9 @@ function buildTheme(mode: ThemeMode, fontsLoaded: boolean): MivoTheme {
       };
 
   return {
-    ...base,
+    ...PAPER_BASE,
+    ...(dark ? PAPER_DARK_BASE : null),
+    dark,
     colors,
     fonts,
     mivo: {

@@ -1,5 +1,5 @@
 import type { MD3Theme } from 'react-native-paper';
-import { MD3DarkTheme, MD3LightTheme } from './paper-themes';
+import { PAPER_DARK_BACKDROP } from './paper-themes';
 import { GENERATED_SEED_SCHEME } from './seed-scheme.generated';
 
 type Colors = MD3Theme['colors'];
@@ -58,7 +58,6 @@ export function lightColors(): Colors {
   const surface = '#FFFFFF';
   const onSurface = s.onSurface;
   return {
-    ...MD3LightTheme.colors,
     primary,
     onPrimary: s.onPrimary,
     primaryContainer: s.primaryContainer,
@@ -109,7 +108,6 @@ export function darkColors(): Colors {
   const surface = '#121212';
   const onSurface = '#FFFFFF';
   return {
-    ...MD3DarkTheme.colors,
     primary,
     onPrimary,
     primaryContainer: primary,
@@ -141,6 +139,7 @@ export function darkColors(): Colors {
     inversePrimary: onPrimary,
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    backdrop: PAPER_DARK_BACKDROP,
     elevation: elevationOf(primary, surface),
   };
 }

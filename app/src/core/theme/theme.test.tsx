@@ -1,5 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 import { useColorScheme } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import { AppTheme, fontFor, useAppTheme, type FontFamilyName, type FontWeight } from '.';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn() }));
@@ -81,6 +82,24 @@ describe('AppTheme', () => {
     ['Outfit', 700, 'Outfit_700Bold'],
     ['BebasNeue', 700, 'BebasNeue_400Regular'],
   ])('fontFor(%s, %d) is %s', (family, weight, face) => expect(fontFor(family, weight)).toBe(face));
+
+  it.each([
+    ['light', AppTheme.lightTheme, MD3LightTheme],
+    ['dark', AppTheme.darkTheme, MD3DarkTheme],
+  ] as const)(
+    "the %s theme is complete for Paper: its base, every colour role and Paper's type scale",
+    (_, t, paper) => {
+      const { colors, fonts, ...base } = paper;
+      expect(t).toMatchObject(base);
+      expect(Object.keys(t.colors).sort()).toEqual(Object.keys(colors).sort());
+      expect(Object.keys(t.fonts).sort()).toEqual(Object.keys(fonts).sort());
+      if (t.dark) expect(t.colors.backdrop).toBe(colors.backdrop);
+      for (const name of ['titleMedium', 'labelSmall', 'bodyLarge'] as const) {
+        const loose = AppTheme.themeFor(t.dark ? 'dark' : 'light', { fontsLoaded: false });
+        expect(loose.fonts[name]).toMatchObject({ fontWeight: fonts[name].fontWeight, fontSize: fonts[name].fontSize });
+      }
+    },
+  );
 
   it.each([
     ['dark', true],
