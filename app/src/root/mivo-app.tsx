@@ -1,6 +1,6 @@
 import React, { Suspense, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import PortalHost from 'react-native-paper/lib/module/components/Portal/PortalHost';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '../core/errors';
 import { log } from '../core/log';
@@ -8,7 +8,6 @@ import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
 import { NavigatorProvider, RouterView } from '../core/router';
 import { AppTheme, MivoThemeProvider } from '../core/theme';
-import { PaperIcon } from '../features/shared/widgets/paper-icon';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
@@ -20,8 +19,6 @@ const started = new WeakSet<Registry>();
 
 // The bar shows only once a room is minimized, so its code comes with the pages after the splash.
 const LiveRoomOverlay = onDemand('LiveRoomOverlay');
-
-const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** Starts the notification service once per registry, without waiting for it. */
 function startNotifications(registry: Registry): void {
@@ -83,7 +80,8 @@ function MivoRoot({ registry }: { registry: Registry }) {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      {/* The layer Paper's dialogs open in; the rest of Paper comes with the pages (routes.tsx). */}
+      <PortalHost>
         <MivoThemeProvider theme={theme}>
           <NavigatorProvider router={router}>
             <View
@@ -98,7 +96,7 @@ function MivoRoot({ registry }: { registry: Registry }) {
             </View>
           </NavigatorProvider>
         </MivoThemeProvider>
-      </PaperProvider>
+      </PortalHost>
     </SafeAreaProvider>
   );
 }

@@ -1,7 +1,7 @@
 import { provider } from '../core/providers';
 import { historyAdapterProvider, Navigator, sessionRedirect } from '../core/router';
 import { authControllerProvider } from '../features/auth/providers/auth-controller';
-import { INITIAL_LOCATION, routeTable, ShellFrame } from './routes';
+import { INITIAL_LOCATION, PageFrame, routeTable, ShellFrame } from './routes';
 
 /**
  * The navigator. Watching the session means every change of it discards the
@@ -17,6 +17,7 @@ export const routerProvider = provider<Navigator>('routerProvider', (ref) => {
     launchLocation: history.takeLaunchLocation(),
     guard: (location) => sessionRedirect(ref.read(authControllerProvider), location),
     shell: ShellFrame,
+    frame: PageFrame,
   });
   const detach = history.attach(navigator);
   ref.onDispose(() => {

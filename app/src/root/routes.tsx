@@ -32,6 +32,7 @@ const FeedScreen = onDemand('FeedScreen');
 const PostDetailScreen = onDemand<{ post: Post }>('PostDetailScreen');
 const HomeShell = onDemand<{ children: ReactNode }>('HomeShell');
 const ProfileScreen = onDemand('ProfileScreen');
+const PaperFrame = onDemand<{ children: ReactNode }>('PaperFrame');
 
 /** What a page shows while its code is on the way: its own background and a spinner. */
 function PageLoading() {
@@ -71,7 +72,7 @@ const postObject = (extra: unknown) =>
  * replaces the tab page rather than stacking on the chat list.
  */
 export const routeTable: readonly RouteDef[] = [
-  { path: '/splash', place: 'top', build: () => <SplashScreen /> },
+  { path: '/splash', place: 'top', bare: true, build: () => <SplashScreen /> },
   {
     path: '/login',
     place: 'top',
@@ -156,6 +157,18 @@ export const routeTable: readonly RouteDef[] = [
     ),
   },
 ];
+
+/**
+ * The frame around every page but the splash (and around the shell, not again inside it): what
+ * Paper's controls need, which comes with the pages' code.
+ */
+export function PageFrame({ children }: { children: ReactNode }) {
+  return (
+    <Page>
+      <PaperFrame>{children}</PaperFrame>
+    </Page>
+  );
+}
 
 /** The frame of the shell route around its own page stack. */
 export function ShellFrame({ children }: { children: ReactNode }) {

@@ -20,6 +20,7 @@ import type { FeedScreen } from '../features/feed/screens/feed-screen';
 import type { PostDetailScreen } from '../features/feed/screens/post-detail-screen';
 import type { HomeShell } from '../features/home/screens/home-shell';
 import type { ProfileScreen } from '../features/profile/screens/profile-screen';
+import type { PaperFrame } from '../features/shared/widgets/paper-frame';
 
 export const pages = {
   LoginScreen: (): typeof LoginScreen => require('../features/auth/screens/login-screen').LoginScreen,
@@ -37,6 +38,7 @@ export const pages = {
   ProfileScreen: (): typeof ProfileScreen => require('../features/profile/screens/profile-screen').ProfileScreen,
   LiveRoomOverlay: (): typeof LiveRoomOverlay =>
     require('../features/discover/widgets/live-room-overlay').LiveRoomOverlay,
+  PaperFrame: (): typeof PaperFrame => require('../features/shared/widgets/paper-frame').PaperFrame,
 };
 
 export type PageName = keyof typeof pages;

@@ -27,6 +27,8 @@ export interface NavigatorConfig {
   guard?: Guard;
   /** The frame drawn around the shell's stack. */
   shell?: ShellFrame;
+  /** The frame drawn around each entry of the root stack (a page, the shell) whose route is not bare. */
+  frame?: ShellFrame;
 }
 
 interface Target {
@@ -46,6 +48,7 @@ export class Navigator implements AppRouter {
   /** Tells one navigator from the next (the view remounts on a new one). */
   readonly id = nextNavigatorId++;
   readonly shell?: ShellFrame;
+  readonly frame?: ShellFrame;
   private readonly routes: readonly RouteDef[];
   private readonly guard: Guard;
   private current: NavState;
@@ -58,6 +61,7 @@ export class Navigator implements AppRouter {
     this.routes = config.routes;
     this.guard = config.guard ?? (() => null);
     this.shell = config.shell;
+    this.frame = config.frame;
     const launch = config.launchLocation ?? '';
     const start = launch === '' || launch === '/' ? config.initialLocation : launch;
     const target =

@@ -103,3 +103,40 @@ describe('RouterView', () => {
     expect(screen.getByText('shell at /feed')).toBeTruthy();
   });
 });
+
+describe('the root frame', () => {
+  function Frame({ children }: { children: ReactNode }) {
+    return <View testID="frame">{children}</View>;
+  }
+  const countFrames = (text: string) => {
+    // How many frames hold the text: the frame is around each root entry, never nested.
+    let n = 0;
+    for (let node = screen.getByText(text).parent; node; node = node.parent)
+      if (typeof node.type === 'string' && node.props.testID === 'frame') n++;
+    return n;
+  };
+
+  it('is drawn once around every root entry (pages, plain pages, the shell) but a bare route', () => {
+    const frameRoutes: RouteDef[] = [
+      { path: '/splash', place: 'top', bare: true, build: () => <Text>splash</Text> },
+      ...routes,
+    ];
+    const framedNav = new Navigator({ routes: frameRoutes, initialLocation: '/splash', shell: Shell, frame: Frame });
+    screen.unmount();
+    render(<RouterView router={framedNav} />);
+    expect(countFrames('splash')).toBe(0);
+    act(() => framedNav.go('/login'));
+    settle();
+    expect(countFrames('login taps 0')).toBe(1);
+    act(() => framedNav.go('/feed'));
+    settle();
+    expect(countFrames('feed taps 0')).toBe(1);
+    act(() => framedNav.push('/chat/r1'));
+    settle();
+    expect(countFrames('room r1 with nobody')).toBe(1);
+    act(() => framedNav.pushPage({ name: 'anchor', root: true, render: () => <Text>anchor</Text> }));
+    settle();
+    expect(countFrames('anchor')).toBe(1);
+    framedNav.dispose();
+  });
+});

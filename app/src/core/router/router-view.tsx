@@ -112,8 +112,11 @@ export function RouterView({ router }: { router: Navigator }) {
 }
 
 const RootEntryView = memo(function RootEntryView({ entry, router }: { entry: RootEntry; router: Navigator }) {
-  if (entry.kind === 'shell') return <ShellView shell={entry} router={router} />;
-  return <PageView page={entry} router={router} />;
+  const content =
+    entry.kind === 'shell' ? <ShellView shell={entry} router={router} /> : <PageView page={entry} router={router} />;
+  const Frame = router.frame;
+  if (!Frame || (entry.kind === 'route' && entry.route.bare)) return content;
+  return <Frame>{content}</Frame>;
 });
 
 function ShellView({ shell, router }: { shell: ShellEntry; router: Navigator }) {

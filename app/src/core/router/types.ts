@@ -51,6 +51,8 @@ export interface RouteDef {
   build: (args: RouteArgs) => ReactNode;
   /** Why an attached value cannot open this route, or null when it can. */
   checkExtra?: (extra: unknown) => string | null;
+  /** Drawn without the navigator's frame: a first screen that must not wait for the frame's code. */
+  bare?: boolean;
 }
 
 /** Returns the location to go to instead, or null to let the navigation through. */
