@@ -5,7 +5,7 @@ import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
 import { liveRoomProvider } from '../providers/live-room-provider';
-import { openLiveRoom } from '../screens/live-room-screen';
+import type * as LiveRoomScreenModule from '../screens/live-room-screen';
 
 const BAR_BLACK = '#1A1A1A';
 /** The bar's distance from the screen's bottom edge. */
@@ -29,6 +29,9 @@ export function LiveRoomOverlay() {
 
   const reopen = () => {
     notifier.maximize();
+    // Required here, not imported: the root mounts this bar at start-up, when no room exists, and the
+    // room's screen (with its list) would run with the splash. A minimized room has loaded it already.
+    const { openLiveRoom } = require('../screens/live-room-screen') as typeof LiveRoomScreenModule;
     openLiveRoom(router, {
       token: state.token ?? '',
       roomName: state.roomName ?? '',
