@@ -5,7 +5,14 @@
  */
 export const START_GROUPS: readonly (() => unknown)[] = [
   () => require('react-dom/client'),
+  // React Native for the web, its style sheet first and then its core views a few at a time: as
+  // one group (through its index, which loads every component) it took 150 ms.
+  () => require('react-native-web/dist/exports/StyleSheet'),
   () => require('expo'),
+  () => require('react-native-web/dist/exports/View'),
+  () => require('react-native-web/dist/exports/Image'),
+  () => require('react-native-web/dist/exports/Text'),
+  () => require('react-native-web/dist/exports/ScrollView'),
   () => require('./core/theme'),
   () => require('./core/router'),
   () => require('./root/routes'),
