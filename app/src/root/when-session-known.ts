@@ -12,11 +12,14 @@ export const SESSION_WAIT_MS = 1000;
  */
 export function whenSessionKnown(registry: Registry, reveal: () => void): () => void {
   let pending = true;
-  const settle = () => {
-    if (!pending) return;
+  const cancel = () => {
     pending = false;
     stop();
     clearTimeout(timer);
+  };
+  const settle = () => {
+    if (!pending) return;
+    cancel();
     reveal();
   };
   const timer = setTimeout(settle, SESSION_WAIT_MS);
@@ -24,9 +27,5 @@ export function whenSessionKnown(registry: Registry, reveal: () => void): () => 
     if (!AsyncState.isLoading(next)) settle();
   });
   if (!AsyncState.isLoading(registry.read(authControllerProvider))) settle();
-  return () => {
-    pending = false;
-    stop();
-    clearTimeout(timer);
-  };
+  return cancel;
 }
