@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -123,6 +124,16 @@ describe('security headers', () => {
       assert.equal(answer.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'");
       assert.equal(answer.headers.get('access-control-allow-origin'), null);
     }
+    // Refused by the HTTP parser, before any route: still not to be sniffed.
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(server.base).port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(received));
+      socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'q'.repeat(20_000)}\r\n\r\n`);
+    });
+    assert.match(raw, /^HTTP\/1\.1 431 [^]*\r\nX-Content-Type-Options: nosniff\r\n/);
   });
 
   test('Strict-Transport-Security only when told the service is on https', async () => {
