@@ -123,7 +123,9 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * MIVO_E2E_AXE=off skips the check.
  */
 export async function expectAccessible(page, name) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Run through the browser's debugging protocol, which the page's policy does not govern:
+  // the page refuses an inline script tag, as it should.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     // eslint-disable-next-line no-undef -- injected above
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -15,6 +15,7 @@ import {
   openSocket,
   percentile,
   runIfMain,
+  socketUrl,
   startService,
   stopService,
   waitUntilUp,
@@ -39,7 +40,7 @@ async function post<T>(base: string, urlPath: string, token?: string, body?: unk
 
 export async function runChatLatency(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'mivo-bench-chat-'));
-  const { port, base, child } = await startService({
+  const { base, child } = await startService({
     ...onSqlite(dir),
     LOG_LEVEL: 'warn',
     CHAT_RATE_MAX: '100000',
@@ -54,8 +55,8 @@ export async function runChatLatency(): Promise<void> {
     const match = await post<{ status: string; chat_id: string }>(base, '/match/join', b.token, { topic: 'Bench' });
     if (match.status !== 'matched') throw new Error('the two users were not matched');
     const [wa, wb] = await Promise.all([
-      openSocket(`ws://127.0.0.1:${port}/ws?token=${a.token}`),
-      openSocket(`ws://127.0.0.1:${port}/ws?token=${b.token}`),
+      openSocket(await socketUrl(base, a.token)),
+      openSocket(await socketUrl(base, b.token)),
     ]);
     sockets.push(wa, wb);
 

@@ -17,7 +17,16 @@ import { runChatLatency } from './chat.js';
 import { measureCpu, printCpu } from './cpu.js';
 import { runScaleOut } from './scale.js';
 import { runSoak } from './soak.js';
-import { createCall, onSqlite, percentile, startService, stopService, waitUntilUp, within } from './support.js';
+import {
+  createCall,
+  onSqlite,
+  percentile,
+  socketUrl,
+  startService,
+  stopService,
+  waitUntilUp,
+  within,
+} from './support.js';
 
 const CONNECTIONS = 32;
 const REQUESTS_PER_ROUND = 4000;
@@ -104,25 +113,24 @@ async function main(): Promise<void> {
     let arrivals: number[] = [];
     let roundDone: () => void = () => undefined;
     await Promise.all(
-      Array.from(
-        { length: SOCKETS },
-        (_, i) =>
-          new Promise<void>((resolve, reject) => {
-            const user = users[i % SOCKET_USERS] as { token: string };
-            const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${user.token}`);
-            ws.once('open', () => resolve());
-            ws.once('error', reject);
-            ws.on('message', (data) => {
-              const at = performance.now();
-              // The frame names the round's post; no need to parse it all.
-              if (round >= 0 && data.toString().includes(shown[round] as string)) {
-                arrivals.push(at - roundStart);
-                if (arrivals.length === SOCKETS) roundDone();
-              }
-            });
-            sockets.push(ws);
-          }),
-      ),
+      Array.from({ length: SOCKETS }, async (_, i) => {
+        const user = users[i % SOCKET_USERS] as { token: string };
+        const url = await socketUrl(`http://127.0.0.1:${port}`, user.token);
+        return new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          ws.once('open', () => resolve());
+          ws.once('error', reject);
+          ws.on('message', (data) => {
+            const at = performance.now();
+            // The frame names the round's post; no need to parse it all.
+            if (round >= 0 && data.toString().includes(shown[round] as string)) {
+              arrivals.push(at - roundStart);
+              if (arrivals.length === SOCKETS) roundDone();
+            }
+          });
+          sockets.push(ws);
+        });
+      }),
     );
 
     const perSocket: number[] = [];

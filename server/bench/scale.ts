@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type WebSocket from 'ws';
-import { createCall, openSocket, runIfMain, startService, stopService, waitUntilUp } from './support.js';
+import { createCall, openSocket, runIfMain, socketUrl, startService, stopService, waitUntilUp } from './support.js';
 
 const CONNECTIONS = 64;
 const WORKERS = 4;
@@ -79,7 +79,7 @@ async function openSockets(bases: string[], tokens: string[]): Promise<WebSocket
       const base = bases[i % bases.length] as string;
       const token = tokens[i % tokens.length] as string;
       await call(base, 'GET', '/posts', token);
-      return openSocket(`${base.replace('http', 'ws')}/ws?token=${token}`);
+      return openSocket(await socketUrl(base, token));
     }),
   );
 }

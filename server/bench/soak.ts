@@ -17,7 +17,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { createCall, onSqlite, percentile, runIfMain, startService, stopService, waitUntilUp } from './support.js';
+import {
+  createCall,
+  onSqlite,
+  percentile,
+  runIfMain,
+  socketUrl,
+  startService,
+  stopService,
+  waitUntilUp,
+} from './support.js';
 
 const SOCKETS = 2000;
 const SOCKET_USERS = 400;
@@ -121,7 +130,7 @@ export async function runSoak(): Promise<void> {
     for (let i = 0; i < HOLDERS; i++) {
       const holder = new Worker(new URL('./socket-holder.mjs', import.meta.url), {
         workerData: {
-          url: `ws://127.0.0.1:${port}/ws`,
+          base,
           // Each user's sockets stay in one thread.
           tokens: socketTokens.filter((_, t) => t % HOLDERS === i),
           count: SOCKETS / HOLDERS,
@@ -135,7 +144,7 @@ export async function runSoak(): Promise<void> {
     // A reader that stops reading and keeps sending frames that are refused.
     const slowToken = await signup();
     await call(base, 'GET', '/posts', slowToken);
-    const slow = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${slowToken}`);
+    const slow = new WebSocket(await socketUrl(base, slowToken));
     await new Promise((resolve) => slow.once('open', resolve));
     let slowClosed = false;
     slow.on('close', () => (slowClosed = true));

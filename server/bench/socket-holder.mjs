@@ -4,22 +4,31 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { url, tokens, count } = workerData;
+const { base, tokens, count } = workerData;
+
+/** A single-use ticket per socket, as the app opens it. */
+async function socketUrl(token) {
+  const answer = await fetch(`${base}/ws-ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  if (answer.status !== 200) throw new Error(`socket ticket refused: ${answer.status}`);
+  const { ticket } = await answer.json();
+  return `${base.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`;
+}
 const sockets = [];
 let frames = 0;
 
 for (let i = 0; i < count; i += 100) {
   await Promise.all(
-    Array.from(
-      { length: Math.min(100, count - i) },
-      (_, j) =>
-        new Promise((resolve, reject) => {
-          const ws = new WebSocket(`${url}?token=${tokens[(i + j) % tokens.length]}`);
-          ws.once('open', resolve);
-          ws.once('error', reject);
-          ws.on('message', () => void frames++);
-          sockets.push(ws);
-        }),
+    Array.from({ length: Math.min(100, count - i) }, (_, j) =>
+      socketUrl(tokens[(i + j) % tokens.length]).then(
+        (url) =>
+          new Promise((resolve, reject) => {
+            const ws = new WebSocket(url);
+            ws.once('open', resolve);
+            ws.once('error', reject);
+            ws.on('message', () => void frames++);
+            sockets.push(ws);
+          }),
+      ),
     ),
   );
 }

@@ -98,6 +98,14 @@ export async function stopService(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** The socket's address with a single-use ticket, as the app opens it. */
+export async function socketUrl(base: string, token: string): Promise<string> {
+  const answer = await fetch(`${base}/ws-ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  if (answer.status !== 200) throw new Error(`socket ticket refused: ${answer.status}`);
+  const { ticket } = (await answer.json()) as { ticket: string };
+  return `${base.replace(/^http/, 'ws')}/ws?ticket=${encodeURIComponent(ticket)}`;
+}
+
 export function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);

@@ -21,7 +21,14 @@ import { MicroClock } from './db/time.js';
 import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
 import { ApiError } from './http/errors.js';
-import { clientErrorHandler, httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
+import {
+  clientErrorHandler,
+  httpServerOptions,
+  limitConnectionsPerAddress,
+  limitRequestsPerClient,
+} from './http/connection-limit.js';
+import { proxyTrust } from './http/proxy.js';
+import { addSecurityHeaders, pageHeaders, pagePolicy } from './http/security-headers.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from './http/unicode.js';
 import { registerLiveRoutes } from './live/routes.js';
 import { registerModerationRoutes } from './moderation/routes.js';
@@ -74,6 +81,7 @@ function parseJsonBody(
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A client that announces a body and never sends it, or trickles its
@@ -87,7 +95,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       void reply.code(tooLong ? 414 : 400).send({ error: tooLong ? 'path: too long' : 'path: malformed' });
     },
-    trustProxy: config.trustProxy,
+    ...(trust ? { trustProxy: trust } : {}),
     // Fastify logs two lines per request at info, which costs a busy service more than the
     // request itself; they are written below at debug, as one line, instead.
     logController: new LogController({ disableRequestLogging: true }),
@@ -158,18 +166,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  // Auth is by bearer header, never cookies, so any origin may call the API
-  // (the Expo web dev server runs on another port).
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
+  addSecurityHeaders(app, config);
+
+  // Pages of the configured app origins may call the API from a browser; any other page
+  // is refused by its browser (no allow header), the service's own pages need none.
+  const corsOrigins = new Set(config.appOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('vary', 'origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
   });
-  app.options('/*', async (_request, reply) => {
-    reply
-      .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-      .header('access-control-allow-headers', 'authorization, content-type, idempotency-key')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send();
+  app.options('/*', async (request, reply) => {
+    if (reply.hasHeader('access-control-allow-origin')) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type, idempotency-key')
+        .header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
   });
 
   // Answers given while shutting down end their connection, so a kept-alive
@@ -199,7 +213,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const alerts = new SafetyAlerts(services);
   const bot = new Bot(services, alerts);
 
-  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.http.connectionsPerAddress);
+  limitConnectionsPerAddress(app.server, config.http.connectionsPerAddress, trust);
+  if (trust) limitRequestsPerClient(app, config.http.connectionsPerAddress, trust);
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, services, guards);
@@ -216,6 +231,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const indexHtml = path.join(config.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexHtml);
+  // The page's inline scripts are allowed by their hashes, taken from the build being served.
+  const policy = hasWebBuild ? pagePolicy(config, fs.readFileSync(indexHtml, 'utf8')) : '';
   if (hasWebBuild) {
     await app.register(fastifyStatic, {
       root: config.webDir,
@@ -227,6 +244,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         // Bundles and assets carry a content hash in their names; the page itself must be re-read.
         const hashed = /[\\/](_expo|assets)[\\/]/.test(filePath);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        pageHeaders(reply, policy);
       },
     });
   }

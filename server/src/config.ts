@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogFormat } from './http/log-format.js';
@@ -68,15 +69,29 @@ export interface Config {
     /** On shutdown, requests in flight get this long; connections still open after it are cut. */
     shutdownDrainMs: number;
   };
-  /** Origins whose pages may open the socket (browsers); any when empty. */
+  /**
+   * Where people reach the service (`https://mivo.example`), when known: the socket accepts
+   * its pages and the page's policy lets it connect there.
+   */
+  publicOrigin?: string;
+  /** Send Strict-Transport-Security: the service is reached over https only. */
+  hsts: boolean;
+  /**
+   * Origins of pages served elsewhere that may call the service (CORS) and open the socket;
+   * the service's own pages need no entry.
+   */
   appOrigins: string[];
   webDir: string;
   seedDemo: boolean;
-  trustProxy: boolean;
+  /** The proxies in front of the service: none, a hop count, or their addresses and ranges. */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** JSON lines for production and log collectors; short lines for a person at a terminal. */
   logFormat: LogFormat;
 }
+
+/** `false`: no proxy; a number: that many hops; a list: those addresses, ranges or names. */
+export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -110,6 +125,72 @@ function text(env: Env, key: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+/** `https://host[:port]`, exactly as a browser writes it in `Origin`. */
+function originOf(key: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${key}: "${raw}" is not an origin; write it like https://app.example`);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare) {
+    throw new Error(`${key}: "${raw}" is not an origin; write it like https://app.example (no path)`);
+  }
+  return url.origin;
+}
+
+function originList(env: Env, key: string): string[] {
+  return (text(env, key) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => originOf(key, entry));
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address or range: `10.0.0.1`, `10.0.0.0/8`, `fd00::/8`. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: a hop count or the proxies' addresses. `true` would believe any client's
+ * `X-Forwarded-For`, so anyone could pick the address the limits count, and is refused.
+ */
+function trustProxyOf(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) {
+    throw new Error(
+      `TRUST_PROXY=${raw} would trust any client's X-Forwarded-For. Write how many proxies are in front of ` +
+        'the service (TRUST_PROXY=1 behind one reverse proxy) or their addresses (TRUST_PROXY=10.0.0.5,10.1.0.0/16).',
+    );
+  }
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!PROXY_NAMES.has(entry) && !isAddressOrRange(entry)) {
+      throw new Error(
+        `TRUST_PROXY: "${entry}" is not a hop count, an address, a range (10.0.0.0/8) ` +
+          'or one of loopback, linklocal, uniquelocal',
+      );
+    }
+  }
+  return entries;
+}
+
 /**
  * Settings from the environment. Relative DATA_DIR and WEB_DIR are resolved
  * against the working directory; their defaults are `<repo>/data` and
@@ -118,6 +199,8 @@ function text(env: Env, key: string): string | undefined {
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = text(env, 'DATA_DIR');
   const webDir = text(env, 'WEB_DIR');
+  const publicOriginRaw = text(env, 'PUBLIC_ORIGIN');
+  const publicOrigin = publicOriginRaw === undefined ? undefined : originOf('PUBLIC_ORIGIN', publicOriginRaw);
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -173,13 +256,12 @@ export function loadConfig(env: Env = process.env): Config {
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS_MAX', 256, 1),
       shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 5000),
     },
-    appOrigins: (text(env, 'APP_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim().replace(/\/$/, ''))
-      .filter(Boolean),
+    publicOrigin,
+    hsts: bool(env, 'HSTS', publicOrigin?.startsWith('https:') ?? false),
+    appOrigins: originList(env, 'APP_ORIGINS'),
     webDir: webDir ? path.resolve(webDir) : path.join(serverDir, '..', 'app', 'dist'),
     seedDemo: bool(env, 'SEED_DEMO', true),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxyOf(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logFormat: logFormatOf(env),
   };

@@ -32,6 +32,8 @@ export interface TestServer {
   signup(): Promise<Session>;
   /** Grants helper status directly, as the admin CLI does. */
   makeProfessional(userId: string): Promise<void>;
+  /** The socket's address with a fresh single-use ticket asked with `token`. */
+  socketUrl(token: string): Promise<string>;
   socket(token: string): Promise<TestSocket>;
   count(
     table:
@@ -137,6 +139,12 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
     return { status: response.status, body: parsed as T, headers: response.headers };
   }
 
+  async function socketUrl(token: string): Promise<string> {
+    const answer = await request<{ ticket: string }>('POST', '/ws-ticket', { token });
+    if (answer.status !== 200) throw new Error(`socket ticket refused: ${answer.status}`);
+    return `ws://127.0.0.1:${port}/ws?ticket=${encodeURIComponent(answer.body.ticket)}`;
+  }
+
   return {
     app,
     config,
@@ -152,8 +160,9 @@ export async function startServer(overrides: Partial<Config> = {}, options: Buil
     async makeProfessional(userId) {
       await app.services.db.updateTable('users').set({ is_professional: 1 }).where('id', '=', userId).execute();
     },
+    socketUrl,
     async socket(token) {
-      const socket = await TestSocket.open(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(token)}`);
+      const socket = await TestSocket.open(await socketUrl(token));
       sockets.push(socket);
       return socket;
     },

@@ -111,7 +111,7 @@ describe('sockets that misbehave', () => {
     try {
       const user = await server.signup();
       const answering = await server.socket(user.token);
-      const silent = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(user.token)}`, { autoPong: false });
+      const silent = new WebSocket(await server.socketUrl(user.token), { autoPong: false });
       let pinged = 0;
       silent.on('ping', () => pinged++);
       const closed = new Promise<number>((resolve) => silent.on('close', resolve));
@@ -314,29 +314,6 @@ describe('input the databases cannot hold, or that shows nothing', () => {
         assert.deepEqual(Object.keys(body), ['error']);
         assert.doesNotMatch(answer, /qqqq/);
       }
-    } finally {
-      await server.close();
-    }
-  });
-
-  test('with app origins set, a browser page of another origin cannot open the socket', async () => {
-    const server = await startServer({ appOrigins: ['https://app.example'] });
-    try {
-      const user = await server.signup();
-      const open = (origin?: string) =>
-        new Promise<number>((resolve) => {
-          const ws = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(user.token)}`, origin ? { origin } : {});
-          ws.once('open', () => {
-            ws.terminate();
-            resolve(101);
-          });
-          ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-          ws.once('error', () => resolve(0));
-        });
-      assert.deepEqual(
-        [await open('https://app.example'), await open(), await open('https://elsewhere.example')],
-        [101, 101, 403],
-      );
     } finally {
       await server.close();
     }

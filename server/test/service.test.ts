@@ -13,7 +13,7 @@ import { matchedPair, startServer, TestSocket, type TestServer } from './helpers
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-describe('the web build and CORS', () => {
+describe('the web build', () => {
   let server: TestServer;
   let webDir: string;
   before(async () => {
@@ -61,26 +61,6 @@ describe('the web build and CORS', () => {
     assert.equal(history.status, 404);
     assert.equal(history.body.error, 'chat room not found');
   });
-
-  test('CORS: any origin, and preflight for the bearer header', async () => {
-    const preflight = await fetch(`${server.base}/posts`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:8081',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
-      },
-    });
-    assert.equal(preflight.status, 204);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(String(preflight.headers.get('access-control-allow-headers')), /authorization/);
-    assert.match(String(preflight.headers.get('access-control-allow-methods')), /POST/);
-    const signup = await fetch(`${server.base}/signup`, {
-      method: 'POST',
-      headers: { origin: 'http://localhost:8081' },
-    });
-    assert.equal(signup.headers.get('access-control-allow-origin'), '*');
-  });
 });
 
 describe('logs', () => {
@@ -113,6 +93,8 @@ describe('logs', () => {
       sa.send({ type: 'chat_message', room_id: joined.body.chat_id, partner_id: b.userId, content: 'my-secret-chat' });
       await sb.event('chat_message');
       await assert.rejects(server.socket('my-secret-bad-ws-token'));
+      // A token in the socket's address is refused, and kept out of the log all the same.
+      await assert.rejects(TestSocket.open(`${server.wsUrl}?token=${a.token}`), /401/);
       // Requests the HTTP parser refuses are logged with their raw bytes.
       for (const head of [
         `GET /me HTTP/1.1\r\nAuthorization: Bearer ${a.token}\r\nContent-Length: x\r\n\r\n`,
@@ -200,7 +182,10 @@ describe('shutdown', () => {
         child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
       });
       const { token } = (await (await fetch(`${base}/signup`, { method: 'POST' })).json()) as { token: string };
-      const socket = await TestSocket.open(`${base.replace('http', 'ws')}/ws?token=${token}`);
+      const { ticket } = (await (
+        await fetch(`${base}/ws-ticket`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { ticket: string };
+      const socket = await TestSocket.open(`${base.replace('http', 'ws')}/ws?ticket=${ticket}`);
 
       // A request whose body is still arriving when the signal comes.
       const { request } = await import('node:http');
@@ -240,7 +225,7 @@ test('a socket with a valid token stays open and answers frames', async () => {
   const server = await startServer();
   try {
     const { token } = await server.signup();
-    const raw = new WebSocket(`${server.wsUrl}?token=${encodeURIComponent(token)}`);
+    const raw = new WebSocket(await server.socketUrl(token));
     await new Promise((resolve) => raw.once('open', resolve));
     const reply = new Promise<string>((resolve) => raw.once('message', (data) => resolve(data.toString())));
     raw.send(Buffer.from([1, 2, 3]), { binary: true });

@@ -64,8 +64,9 @@ describe('socket tickets', () => {
     assert.equal(inQuery.status, 401);
   });
 
-  test('?token= still opens a socket for clients without tickets', async () => {
+  test('a token in the address opens no socket: only tickets do', async () => {
     const { token } = await server.signup();
+    await assert.rejects(TestSocket.open(`${server.wsUrl}?token=${encodeURIComponent(token)}`), /401/);
     const socket = await server.socket(token);
     await socket.sync();
   });

@@ -22,20 +22,34 @@ export interface RateLimiter {
   close(): void;
 }
 
+/** Callers one process counts at once; about 100 bytes each. */
+export const MAX_COUNTED_CALLERS = 100_000;
+
 export class MemoryRateLimiter implements RateLimiter {
+  /** In the order the windows started, so the first entry is the oldest. */
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
   private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = MAX_COUNTED_CALLERS,
+  ) {
     // Drop ended windows now and then so idle callers do not pile up.
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
+  }
+
+  /** Callers counted now. */
+  get size(): number {
+    return this.windows.size;
   }
 
   async hit(key: string, limit: RateLimit): Promise<RateDecision> {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || window.resetAt <= now) {
+      if (window) this.windows.delete(key);
+      else if (this.windows.size >= this.maxKeys) this.makeRoom();
       window = { count: 0, resetAt: now + limit.windowMs };
       this.windows.set(key, window);
     }
@@ -43,8 +57,17 @@ export class MemoryRateLimiter implements RateLimiter {
     return { allowed: window.count <= limit.max, retryAfterMs: window.resetAt - now };
   }
 
-  private sweep(): void {
-    const now = this.now();
+  /**
+   * Many callers at once (or many made-up ones) must not grow the memory without end:
+   * the oldest window goes (with one window length, the nearest its end), and its caller's count with it.
+   * One step, not a sweep, so a flood at the bound costs no more per call.
+   */
+  private makeRoom(): void {
+    const oldest = this.windows.keys().next();
+    if (!oldest.done) this.windows.delete(oldest.value);
+  }
+
+  private sweep(now = this.now()): void {
     for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
   }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { redeemTicket } from '../auth/tickets.js';
-import { revokedAmong, userByToken, userWithTokenById } from '../auth/users.js';
+import { revokedAmong, userWithTokenById } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
@@ -18,18 +18,18 @@ const MAX_FRAME_BYTES = 32 * 1024;
 /** Frames of one socket received but not yet handled. */
 const MAX_WAITING_FRAMES = 64;
 
-/** `?ticket=` (from `POST /ws-ticket`) or, for clients that have no ticket, `?token=`. */
-const wsQuery = z.union([
-  z.object({ ticket: z.string().min(1).max(512) }),
-  z.object({ token: z.string().min(1).max(512) }),
-]);
+/**
+ * `?ticket=` from `POST /ws-ticket`. A token in the address (`?token=`) is refused: addresses
+ * end up in browser consoles and proxy logs, a single-use ticket is worthless there.
+ */
+const wsQuery = z.object({ ticket: z.string().min(1).max(512) });
 const frameHead = z.object({ type: z.string() });
 
 /** A socket that has not answered the last ping. */
 const awaitingPong = new WeakSet<WebSocket>();
 
 /**
- * `/ws?ticket=` (or `?token=`): the one socket per app session. Server frames carry `event`;
+ * `/ws?ticket=`: the one socket per app session. Server frames carry `event`;
  * client frames carry `type` and go to the module that registered it. A bad
  * frame is answered with an `error` event to its sender and changes nothing.
  */
@@ -93,6 +93,23 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
   app.addHook('onClose', async () => clearInterval(revocations));
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
+  const appOrigins = new Set(services.config.appOrigins);
+  if (services.config.publicOrigin) appOrigins.add(services.config.publicOrigin);
+
+  /**
+   * A page may open the socket when it is one of the service's own (same host as the
+   * request asks for, as a proxy we trust passes it on) or of a configured app origin.
+   */
+  function pageMayConnect(origin: string, host: string): boolean {
+    if (appOrigins.has(origin)) return true;
+    try {
+      const url = new URL(origin);
+      return (url.protocol === 'https:' || url.protocol === 'http:') && url.host === host.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
   async function userByTicket(ticket: string) {
     const userId = await redeemTicket(services.db, ticket, services.clock.now());
     // The token the ticket was made with may have been revoked since.
@@ -107,17 +124,12 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       preValidation: async (request) => {
         // Browsers send their page's origin; other clients (the Android app) none.
         const origin = request.headers.origin;
-        const allowed = services.config.appOrigins;
-        if (origin !== undefined && allowed.length > 0 && !allowed.includes(origin)) {
+        if (origin !== undefined && !pageMayConnect(origin, request.host)) {
           throw new ApiError(403, 'origin not allowed');
         }
         const query = wsQuery.safeParse(request.query);
-        const user = !query.success
-          ? null
-          : 'ticket' in query.data
-            ? await userByTicket(query.data.ticket)
-            : await userByToken(services.db, query.data.token);
-        if (!user) throw new ApiError(401, 'missing or invalid token');
+        const user = query.success ? await userByTicket(query.data.ticket) : null;
+        if (!user) throw new ApiError(401, 'missing or invalid ticket');
         request.user = user;
       },
     },
