@@ -65,7 +65,6 @@ describe('live rooms', () => {
     assert.equal(claims.video?.canPublish, true, 'the app turns the microphone on when it can');
     assert.equal(claims.video?.canSubscribe, true);
     assert.notEqual(claims.video?.roomAdmin, true);
-
   });
 
   test('an alias is stable in its room, unique among its people, and differs from room to room', async () => {
