@@ -47,6 +47,9 @@ export function DiscoverScreen() {
   const [dialogVisible, setDialogVisible] = useState(false);
   const [snack, setSnack] = useState<{ text: string; duration: number } | null>(null);
   const shown = useRef(true);
+  // One join at a time: the room being joined, from the tap until its connection has settled.
+  const [joining, setJoining] = useState<string | null>(null);
+  const joiningRef = useRef<string | null>(null);
 
   const readToken = useCallback(() => registry.read(secureStoreProvider).read(AUTH_TOKEN_KEY), [registry]);
 
@@ -93,10 +96,21 @@ export function DiscoverScreen() {
     if (shown.current) setSnack({ text, duration });
   };
 
+  const settleJoin = (roomName: string) => {
+    if (joiningRef.current !== roomName) return;
+    joiningRef.current = null;
+    if (shown.current) setJoining(null);
+  };
+
   const _joinRoom = async (roomName: string) => {
-    const token = await readToken().catch(() => null);
-    if (!token) return;
+    // A second tap (on this card or another) waits for the join under way.
+    if (joiningRef.current !== null) return;
+    joiningRef.current = roomName;
+    setJoining(roomName);
+    let opened = false;
     try {
+      const token = await readToken().catch(() => null);
+      if (!token) return;
       const access = await registry.read(liveDirectoryClientProvider).requestAccess(token, roomName);
       if (!shown.current) return;
       openLiveRoom(router, {
@@ -104,9 +118,13 @@ export function DiscoverScreen() {
         roomName,
         liveKitUrl: access.url,
         onJoinFailed: (failure) => showSnack(`Failed to join room: ${errorText(failure)}`),
+        onJoinSettled: () => settleJoin(roomName),
       });
+      opened = true;
     } catch (e) {
       showSnack(`Failed to join room: ${errorText(e)}`);
+    } finally {
+      if (!opened) settleJoin(roomName);
     }
   };
 
@@ -191,9 +209,10 @@ export function DiscoverScreen() {
           item.kind === 'header' ? (
             _buildSectionHeader()
           ) : (
-            <RoomCard room={item.room} onPress={(name) => void _joinRoom(name)} />
+            <RoomCard room={item.room} joining={joining === item.room.name} onPress={(name) => void _joinRoom(name)} />
           )
         }
+        extraData={joining}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}
       />
