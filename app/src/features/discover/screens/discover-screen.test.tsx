@@ -206,11 +206,12 @@ describe('DiscoverScreen', () => {
   it('a refused token request shows "Failed to join room: " with the failure, and opens nothing', async () => {
     const { directory, router } = await renderDiscover({ rooms: [[makeLiveRoom({ name: 'Calm' })]] });
     directory.requestAccess.mockRejectedValueOnce(
-      new ApiError('badResponse', 'POST /live/token failed with status 404'),
+      new ApiError('badResponse', 'POST /live/token failed with status 404', { status: 404 }),
     );
     fireEvent.press(screen.getByTestId('room-card'));
     await act(async () => {});
-    expect(screen.getByText('Failed to join room: ApiError: POST /live/token failed with status 404')).toBeTruthy();
+    expect(screen.getByText('Failed to join room: this room is no longer open.')).toBeTruthy();
+    expect(screen.queryByText(/ApiError/)).toBeNull();
     expect(router.pushedPages()).toEqual([]);
   });
 
@@ -220,7 +221,9 @@ describe('DiscoverScreen', () => {
     await act(async () => {});
     const props = (router.pushedPages()[0]!.render() as React.ReactElement<LiveRoomScreenProps>).props;
     act(() => props.onJoinFailed?.(new Error('could not establish signal connection')));
-    expect(screen.getByText('Failed to join room: Error: could not establish signal connection')).toBeTruthy();
+    expect(
+      screen.getByText('Failed to join room: the audio server could not be reached. Try again in a moment.'),
+    ).toBeTruthy();
   });
 
   it('the create dialog ignores a blank title and sends a trimmed one, hosts that room, then reloads', async () => {

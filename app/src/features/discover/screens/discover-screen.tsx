@@ -4,7 +4,7 @@ import { FlashList } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton, Snackbar } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { ApiError, AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { LIVE_EVENT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { useRegistry, useWatch } from '../../../core/providers';
@@ -23,6 +23,18 @@ import { openLiveRoom } from './live-room-screen';
 /** How often the open screen reloads the rooms. */
 export const AUTO_REFRESH_MS = 10_000;
 const HOST_RED = '#E50914';
+
+/** Why a join failed, in plain words with what the person can do (never an error's class name). */
+export function joinFailureText(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 404) return 'this room is no longer open.';
+    if (error.status === 429) return 'too many tries just now. Wait a moment and try again.';
+    if (error.isAnswer) return 'the service could not let you in. Try again in a moment.';
+    return 'the service could not be reached. Check your connection and try again.';
+  }
+  if (error instanceof AppException) return 'the service sent no access to the room. Try again in a moment.';
+  return 'the audio server could not be reached. Try again in a moment.';
+}
 
 type Row = { kind: 'header' } | { kind: 'room'; room: LiveRoom };
 
@@ -117,12 +129,16 @@ export function DiscoverScreen() {
         token: access.token,
         roomName,
         liveKitUrl: access.url,
-        onJoinFailed: (failure) => showSnack(`Failed to join room: ${errorText(failure)}`),
+        onJoinFailed: (failure) => {
+          log(`🎙️ DiscoverScreen: joining failed: ${errorText(failure)}`);
+          showSnack(`Failed to join room: ${joinFailureText(failure)}`);
+        },
         onJoinSettled: () => settleJoin(roomName),
       });
       opened = true;
     } catch (e) {
-      showSnack(`Failed to join room: ${errorText(e)}`);
+      log(`🎙️ DiscoverScreen: joining failed: ${errorText(e)}`);
+      showSnack(`Failed to join room: ${joinFailureText(e)}`);
     } finally {
       if (!opened) settleJoin(roomName);
     }

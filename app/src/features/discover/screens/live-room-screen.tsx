@@ -144,7 +144,7 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed, onJo
       </View>
       {!state.isConnected ? (
         <View style={styles.status} accessibilityLiveRegion="polite">
-          <ActivityIndicator color="#FFFFFF" size="small" />
+          <ActivityIndicator color="#FFFFFF" size="small" accessibilityLabel="Joining the room" />
           <Text style={styles.statusText}>Joining…</Text>
         </View>
       ) : null}

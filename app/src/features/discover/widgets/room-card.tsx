@@ -38,7 +38,7 @@ export function RoomCard({ room, onPress, joining = false }: RoomCardProps) {
           </View>
           {joining ? (
             <View style={styles.joining} testID="room-card-joining">
-              <ActivityIndicator size="small" color="#FFFFFF" />
+              <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel="Joining the room" />
               <Text style={styles.joiningText}>Joining…</Text>
             </View>
           ) : (
