@@ -68,6 +68,13 @@ class FakeRoomService {
     return this.of(method);
   }
 
+  /** Waits for a call of `method` about `room`; the calls about it so far. */
+  async waitForRoom(method: string, room: string, count = 1): Promise<Call[]> {
+    const about = () => this.of(method).filter((c) => c.body.room === room);
+    for (let i = 0; i < 200 && about().length < count; i++) await new Promise((r) => setTimeout(r, 25));
+    return about();
+  }
+
   /** The grant LiveKit would read from the call's bearer, verified with the API key and secret. */
   async grant(call: Call) {
     const jwt = call.authorization.replace(/^Bearer /, '');
@@ -140,12 +147,19 @@ describe('live rooms on LiveKit: ending deletes the opening, counts are people',
     assert.equal(heard.room, room);
 
     assert.equal((await h.end(host, 'Evening Calm')).status, 200);
-    const [deleted] = await livekit.waitFor('DeleteRoom');
+    const [deleted] = await livekit.waitForRoom('DeleteRoom', room);
     assert.ok(deleted, 'DeleteRoom reached LiveKit');
     assert.deepEqual(deleted.body, { room });
     const grant = await livekit.grant(deleted);
     assert.equal(grant?.roomCreate, true);
     assert.ok(!deleted.authorization.includes(SECRET));
+  });
+
+  test('a host deleting their account ends their room on LiveKit too', async () => {
+    const { host } = await cast(server);
+    const { room } = await api(server).token(host, 'Farewell');
+    assert.equal((await server.request('DELETE', '/account', { token: host.token })).status, 204);
+    assert.equal((await livekit.waitForRoom('DeleteRoom', room)).length, 1);
   });
 
   test('every opening has a LiveKit room of its own: an earlier token names nothing in the next', async () => {
@@ -174,9 +188,8 @@ describe('live rooms on LiveKit: ending deletes the opening, counts are people',
     try {
       assert.equal((await h.end(host, 'Stormy')).status, 200);
       assert.equal(await h.count(listener, 'Stormy'), undefined, 'ended at once');
-      const calls = (await livekit.waitFor('DeleteRoom', livekit.of('DeleteRoom').length + 2)).filter(
-        (c) => c.body.room === room,
-      );
+      assert.equal(livekit.of('DeleteRoom').filter((c) => c.body.room === room).length <= 1, true, 'no waiting');
+      const calls = await livekit.waitForRoom('DeleteRoom', room, 2);
       assert.equal(calls.length, 2, 'one failure, one retry that succeeded');
     } finally {
       livekit.answer = () => ({ status: 200 });
@@ -194,8 +207,7 @@ describe('live rooms on LiveKit: ending deletes the opening, counts are people',
       .where('name', '=', 'Lapsing')
       .execute();
     assert.equal(await h.count(listener, 'Lapsing'), undefined);
-    const calls = await livekit.waitFor('DeleteRoom', livekit.of('DeleteRoom').length + 1);
-    assert.ok(calls.some((c) => c.body.room === room));
+    assert.equal((await livekit.waitForRoom('DeleteRoom', room)).length, 1);
   });
 
   test("counts are LiveKit's participants (the host not counted), asked with roomAdmin and reused a few seconds", async () => {
