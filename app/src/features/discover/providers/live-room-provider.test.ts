@@ -1,3 +1,4 @@
+import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { AUTH_TOKEN_KEY, MemorySecureStore, secureStoreProvider } from '../../../core/secure-store';
 import { AsyncState } from '../../../core/async-state';
@@ -256,6 +257,31 @@ describe('LiveRoomNotifier', () => {
       await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS * 2);
       expect(t.reports.slice(4)).toEqual(['Evening Calm: joined', 'Evening Calm: left']);
       expect(t.platform.current!.calls.at(-1)).toBe('disconnect');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves a room the service says is no longer open (its end did not reach LiveKit)', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = setup();
+      await connectCalm(t.notifier);
+      const directory = t.registry.read(liveDirectoryClientProvider);
+      directory.reportPresence = async () => {
+        throw new ApiError('badResponse', 'POST /live/presence failed with status 404', { status: 404 });
+      };
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS);
+      expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+      expect(t.platform.current!.calls.at(-1)).toBe('disconnect');
+
+      // Any other failure of a report leaves the session as it is.
+      directory.reportPresence = async () => {
+        throw new ApiError('connection', 'Cannot reach the service');
+      };
+      await connectCalm(t.notifier);
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS);
+      expect(t.state().isConnected).toBe(true);
     } finally {
       jest.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/errors';
+import { ApiError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider } from '../../../core/secure-store';
@@ -231,14 +231,26 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
     this.report(presence.roomName, 'left');
   }
 
-  /** Not awaited, and a failure is only logged: the count is a courtesy, the session goes on. */
+  /**
+   * Not awaited, and a failure is only logged: the count is a courtesy, the
+   * session goes on. Only the service saying the room is no longer open ends
+   * it here too, in case LiveKit has not disconnected us.
+   */
   private report(roomName: string, state: 'joined' | 'left'): void {
+    const room = this.state.room;
     const send = async () => {
       const token = await this.ref.read(secureStoreProvider).read(AUTH_TOKEN_KEY);
       if (!token) return;
       await this.ref.read(liveDirectoryClientProvider).reportPresence(token, roomName, state);
     };
-    send().catch((error: unknown) => log(`Failed to report presence: ${errorText(error)}`));
+    send().catch((error: unknown) => {
+      log(`Failed to report presence: ${errorText(error)}`);
+      const ended = error instanceof ApiError && error.status === 404;
+      if (ended && state === 'joined' && room && this.state.room === room && this.presence?.roomName === roomName) {
+        log('The room has ended: leaving it');
+        void this.disconnect();
+      }
+    });
   }
 
   /**
