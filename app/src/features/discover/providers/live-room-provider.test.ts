@@ -315,6 +315,15 @@ describe('LiveRoomNotifier and the room the user hosts', () => {
     expect(t.ended).toEqual(endedRooms.map((roomName) => ({ token: 'tok-user', roomName })));
   });
 
+  it('a host whose join fails ends the room just opened: nobody is left listed as its host', async () => {
+    const t = setup();
+    t.platform.failures = { connect: new Error('could not establish signal connection') };
+    t.notifier.willHost('Evening Calm');
+    await expect(connectCalm(t.notifier)).rejects.toThrow();
+    await settle();
+    expect(t.ended).toEqual([{ token: 'tok-user', roomName: 'Evening Calm' }]);
+  });
+
   it('a failed end request is logged and the hang-up still happens; a later session does not end it again', async () => {
     const t = setup();
     t.service.endFailure = new Error('unreachable');

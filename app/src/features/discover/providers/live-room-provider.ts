@@ -153,6 +153,8 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
       log(`Failed to connect: ${errorText(error)}`);
       if (room) await leave(room);
       if (attempt !== this.attempt) return 'overtaken';
+      // A room its host never got into would be listed with nobody hosting it.
+      if (hosting) this.endOnService(roomName);
       throw error;
     }
   }
@@ -262,6 +264,10 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
   private endIfHosted(room: AudioRoomClient, roomName: string | undefined): void {
     if (room !== this.hosted || roomName === undefined) return;
     this.hosted = undefined;
+    this.endOnService(roomName);
+  }
+
+  private endOnService(roomName: string): void {
     const end = async () => {
       const token = await this.ref.read(secureStoreProvider).read(AUTH_TOKEN_KEY);
       // Signed out already: the token is gone, and the room ends once it is empty.
