@@ -113,6 +113,8 @@ describe('live rooms', () => {
     assert.equal(await page.getByTestId('live-room-bar').count(), 0);
     assert.equal(await page.evaluate(() => window.__mivoScriptedAudio), undefined, 'the real client ran');
     await shot(page, 'discover-join-failed');
+    // The room its host never got into is ended: the next refresh no longer lists it.
+    await page.getByText('Morning Light').waitFor({ state: 'detached', timeout: 12_000 });
     await pro.context.close();
   });
 });

@@ -28,9 +28,14 @@ export interface Config {
     url: string;
     apiKey: string;
     apiSecret: string;
-    /** Listener counts follow LiveKit's webhooks instead of issued tokens. */
+    /** The RoomService's address; by default the http(s) form of `url`. */
+    apiUrl?: string;
+    /** Listener counts follow LiveKit's webhooks (else its participant list, else the app's reports). */
     webhooks: boolean;
+    /** Join tokens live this long; LiveKit renews a connected session's token itself. */
     tokenTtlSeconds: number;
+    /** A room nobody entered for this long is settled: kept while in use, else closed. */
+    roomIdleSeconds: number;
   };
   botReplyDelayMs: number;
   alertWebhookUrl?: string;
@@ -214,8 +219,10 @@ export function loadConfig(env: Env = process.env): Config {
       url: text(env, 'LIVEKIT_URL') ?? 'ws://localhost:7880',
       apiKey: text(env, 'LIVEKIT_API_KEY') ?? 'devkey',
       apiSecret: text(env, 'LIVEKIT_API_SECRET') ?? 'secret',
+      apiUrl: text(env, 'LIVEKIT_API_URL'),
       webhooks: bool(env, 'LIVEKIT_WEBHOOKS', false),
-      tokenTtlSeconds: int(env, 'LIVEKIT_TOKEN_TTL_S', 2 * 60 * 60, 60),
+      tokenTtlSeconds: int(env, 'LIVEKIT_TOKEN_TTL_S', 10 * 60, 60),
+      roomIdleSeconds: int(env, 'LIVE_ROOM_IDLE_S', 2 * 60 * 60, 60),
     },
     botReplyDelayMs: int(env, 'BOT_REPLY_DELAY_MS', 4000),
     alertWebhookUrl: text(env, 'ALERT_WEBHOOK_URL'),

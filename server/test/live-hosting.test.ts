@@ -9,7 +9,8 @@ const livekit = {
   url: 'wss://live.example.test',
   apiKey: 'key1',
   apiSecret: 'a-long-test-secret',
-  tokenTtlSeconds: 3600,
+  tokenTtlSeconds: 600,
+  roomIdleSeconds: 3600,
 };
 
 /** A host, a second professional and a listener on one service. */
@@ -42,9 +43,9 @@ function helpers(server: TestServer) {
       });
       return answer.body.rooms.some((room) => room.name === name);
     },
-    /** As if nobody had asked for a token for longer than a token's lifetime. */
+    /** As if nobody had entered the room for longer than a room stays idle. */
     async quietPastLifetime(name: string) {
-      const longAgo = server.app.services.clock.now() - (livekit.tokenTtlSeconds + 60) * 1_000_000;
+      const longAgo = server.app.services.clock.now() - (livekit.roomIdleSeconds + 60) * 1_000_000;
       await server.app.services.db
         .updateTable('live_rooms')
         .set({ last_active_at: longAgo })
@@ -126,6 +127,13 @@ describe('a live room belongs to its host (webhooks)', () => {
   });
   after(() => server.close());
 
+  const opening = async (name: string) =>
+    (await server.app.services.db
+      .selectFrom('live_rooms')
+      .select('livekit_room')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow())!.livekit_room!;
+
   async function webhook(event: Record<string, unknown>) {
     const body = JSON.stringify(event);
     const signer = new AccessToken(livekit.apiKey, livekit.apiSecret);
@@ -144,9 +152,10 @@ describe('a live room belongs to its host (webhooks)', () => {
     const { host, rival, listener } = await cast(server);
     const h = helpers(server);
     await h.token(host, 'Open Mic');
+    const first = await opening('Open Mic');
     await webhook({
       event: 'participant_joined',
-      room: { name: 'Open Mic' },
+      room: { name: first },
       participant: { identity: 'Professional' },
     });
     await h.quietPastLifetime('Open Mic');
@@ -154,7 +163,7 @@ describe('a live room belongs to its host (webhooks)', () => {
     assert.equal(await h.listed(listener, 'Open Mic'), true);
     assert.equal((await h.token(rival, 'Open Mic')).admin, false);
 
-    await webhook({ event: 'room_finished', room: { name: 'Open Mic' } });
+    await webhook({ event: 'room_finished', room: { name: first } });
     assert.equal((await h.token(listener, 'Open Mic')).status, 404);
     assert.equal((await h.token(rival, 'Open Mic')).admin, true);
   });

@@ -37,7 +37,7 @@ describe('live rooms', () => {
     const claims = await verifier().verify(answer.body.token);
     assert.equal(claims.sub, 'Professional', 'the host shows as Professional, never by user id');
     assert.equal(claims.name, 'Professional');
-    assert.equal(claims.video?.room, 'Evening Meditation');
+    assert.match(claims.video!.room!, /^Evening Meditation~[0-9a-f]{12}$/, 'the LiveKit room of this opening');
     assert.equal(claims.video?.roomJoin, true);
     assert.equal(claims.video?.roomAdmin, true);
     assert.equal(claims.video?.canPublish, true);
@@ -45,6 +45,7 @@ describe('live rooms', () => {
     const ttl = server.config.livekit.tokenTtlSeconds;
     const nowS = Math.floor(Date.now() / 1000);
     assert.ok(claims.exp! > nowS + ttl - 60 && claims.exp! <= nowS + ttl + 5, 'expires after one token lifetime');
+    assert.ok(ttl <= 15 * 60, 'join tokens live minutes, not hours');
 
     const rooms = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
     assert.deepEqual(rooms.body.rooms, [
@@ -52,23 +53,18 @@ describe('live rooms', () => {
     ]);
   });
 
-  test('others join an open room as speakers, not hosts, and are counted as listeners', async () => {
+  test('others join an open room as speakers, not hosts, in the same opening', async () => {
+    const hosted = await verifier().verify((await token(pro, 'Evening Meditation')).body.token);
     const answer = await token(member, 'Evening Meditation');
     assert.equal(answer.status, 200);
     const claims = await verifier().verify(answer.body.token);
     assert.match(claims.sub!, /^[A-Z][a-z]+ [A-Z][a-z]+( \d+)?$/, 'a friendly per-room alias');
     assert.notEqual(claims.sub, member.userId);
     assert.ok(!answer.body.token.includes(member.userId) && !JSON.stringify(claims).includes(member.userId));
-    assert.equal(claims.video?.room, 'Evening Meditation');
-    assert.equal(claims.video?.canPublish, true, 'the app turns the microphone on');
+    assert.equal(claims.video?.room, hosted.video?.room);
+    assert.equal(claims.video?.canPublish, true, 'the app turns the microphone on when it can');
     assert.equal(claims.video?.canSubscribe, true);
     assert.notEqual(claims.video?.roomAdmin, true);
-
-    await token(member, 'Evening Meditation'); // asking again is still one listener
-    const third = await server.signup();
-    await token(third, 'Evening Meditation');
-    const rooms = await server.request<Rooms>('GET', '/live/rooms', { token: member.token });
-    assert.equal(rooms.body.rooms[0]?.listener_count, 2);
   });
 
   test('an alias is stable in its room, unique among its people, and differs from room to room', async () => {
@@ -110,7 +106,8 @@ describe('live rooms with LiveKit webhooks', () => {
         apiKey: 'key1',
         apiSecret: 'a-long-test-secret',
         webhooks: true,
-        tokenTtlSeconds: 3600,
+        tokenTtlSeconds: 600,
+        roomIdleSeconds: 3600,
       },
     });
   });
@@ -144,29 +141,31 @@ describe('live rooms with LiveKit webhooks', () => {
       token: listener.token,
       body: { room_name: 'Circle' },
     });
-    const alias = (await new TokenVerifier('key1', 'a-long-test-secret').verify(joined.body.token)).sub!;
+    const claims = await new TokenVerifier('key1', 'a-long-test-secret').verify(joined.body.token);
+    const alias = claims.sub!;
+    const circle = claims.video!.room!;
     assert.equal(await count(), 0, 'a token alone is not presence when webhooks are on');
     assert.equal(
       (
         await webhook({
           event: 'participant_joined',
-          room: { name: 'Circle' },
+          room: { name: circle },
           participant: { identity: alias },
         })
       ).status,
       200,
     );
-    await webhook({ event: 'participant_joined', room: { name: 'Circle' }, participant: { identity: 'Professional' } });
+    await webhook({ event: 'participant_joined', room: { name: circle }, participant: { identity: 'Professional' } });
     assert.equal(await count(), 1, 'the host is not a listener');
     await webhook({
       event: 'participant_joined',
-      room: { name: 'Circle' },
+      room: { name: circle },
       participant: { identity: listener.userId },
     });
     assert.equal(await count(), 1, 'an identity this service did not hand out is not counted');
-    await webhook({ event: 'participant_left', room: { name: 'Circle' }, participant: { identity: alias } });
+    await webhook({ event: 'participant_left', room: { name: circle }, participant: { identity: alias } });
     assert.equal(await count(), 0);
-    await webhook({ event: 'room_finished', room: { name: 'Circle' } });
+    await webhook({ event: 'room_finished', room: { name: circle } });
     assert.equal(await count(), undefined, 'a finished room is no longer listed');
   });
 

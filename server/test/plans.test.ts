@@ -52,6 +52,11 @@ test(
       await server.request('POST', '/alert-professionals', as(a));
       await server.request('POST', '/live/token', as(b, { room_name: 'Calm' }));
       await server.request('POST', '/live/token', as(a, { room_name: 'Calm' }));
+      await server.request('POST', '/live/presence', as(a, { room_name: 'Calm', state: 'joined' }));
+      assert.equal((await server.request('GET', '/live/rooms', as(a))).status, 200);
+      await server.request('POST', '/live/presence', as(a, { room_name: 'Calm', state: 'left' }));
+      await server.request('POST', '/live/end', as(b, { room_name: 'Calm' }));
+      await server.request('POST', '/live/token', as(b, { room_name: 'Calm' }));
       const pair = await matchedPair(server);
       const socket = await server.socket(pair.a.token);
       socket.send({ type: 'chat_message', room_id: pair.roomId, partner_id: pair.b.userId, content: 'hi' });

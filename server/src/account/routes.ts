@@ -6,6 +6,7 @@ import { ApiError, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { POLICY_VIOLATION } from '../realtime/hub.js';
 import type { Services } from '../services.js';
+import { LiveKitRooms } from '../live/livekit.js';
 import { deleteAccount } from './deletion.js';
 import { exportAccount } from './export.js';
 import { RECOVERY_KEY_PATTERN, storeRecoveryKey, userByRecoveryKey } from './recovery.js';
@@ -62,9 +63,20 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
     return data;
   });
 
+  const livekit = new LiveKitRooms(services.config.livekit, services.log);
+  app.addHook('onClose', async () => livekit.close());
+
   app.delete('/account', { onRequest: guards.requireUser }, async (request, reply) => {
     const user = currentUser(request);
+    // Rooms the person hosts go with the account: on LiveKit too, so nobody stays connected in one.
+    const hosted = await db
+      .selectFrom('live_rooms')
+      .select(['name', 'livekit_room'])
+      .where('host_user_id', '=', user.id)
+      .where('closed_at', 'is', null)
+      .execute();
     await deleteAccount(db, user.id);
+    for (const room of hosted) livekit.deleteRoom(room.livekit_room ?? room.name);
     services.hub.closeUser(user.id, POLICY_VIOLATION, 'account deleted');
     reply.code(204);
   });

@@ -84,6 +84,8 @@ export interface LiveRoomsTable {
   created_at: number;
   last_active_at: number;
   closed_at: number | null;
+  /** The LiveKit room of this opening (the name plus an opening id); tokens name it. */
+  livekit_room: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LivePresenceTable {
@@ -94,6 +96,8 @@ export interface LivePresenceTable {
   present: number;
   /** The participant's LiveKit identity in this room; never the user id. */
   alias: string | null;
+  /** When the app last said the person is connected (a heartbeat); null once they left. */
+  reported_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface HelperApplicationsTable {

@@ -52,8 +52,9 @@ const POSTS = [
 ];
 
 /**
- * A few welcome posts and an open live room, so that a newcomer's first
- * look at their own instance is not an empty screen. Runs once per database.
+ * A few welcome posts, so that a newcomer's first look at their own instance
+ * is not an empty screen. No live room: a room is only ever open while a
+ * professional hosts it. Runs once per database.
  */
 export async function seedDemo(services: Services): Promise<void> {
   const { db, clock } = services;
@@ -63,8 +64,8 @@ export async function seedDemo(services: Services): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('users')
-      .values([
-        ...MEMBERS.map((m) => ({
+      .values(
+        MEMBERS.map((m) => ({
           id: m.id,
           token_hash: null,
           is_professional: 0,
@@ -72,15 +73,7 @@ export async function seedDemo(services: Services): Promise<void> {
           avatar_id: m.avatar,
           created_at: now,
         })),
-        {
-          id: 'seed_guide',
-          token_hash: null,
-          is_professional: 1,
-          is_banned: 0,
-          avatar_id: 'avatar_3',
-          created_at: now,
-        },
-      ])
+      )
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
 
@@ -115,20 +108,6 @@ export async function seedDemo(services: Services): Promise<void> {
       }
     }
 
-    await trx
-      .insertInto('live_rooms')
-      .values({
-        name: 'Coping with Anxiety',
-        description: 'A calm weekly circle: breathing together and sharing what helps.',
-        host_user_id: 'seed_guide',
-        host_name: 'Dr. Idra',
-        permanent: 1,
-        created_at: now,
-        last_active_at: now,
-        closed_at: null,
-      })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
     await trx
       .insertInto('meta')
       .values({ key: SEED_KEY, value: String(now) })

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * Each participant of a room gets a per-room alias as their LiveKit identity,
@@ -24,5 +24,22 @@ export const liveRoomsActiveMigration: Migration = {
       .on('live_rooms')
       .columns(['closed_at', 'last_active_at'])
       .execute();
+  },
+};
+
+/**
+ * Each opening of a room gets a LiveKit room name of its own, so a token of an
+ * earlier opening grants nothing in a later one; the app's own joined/left
+ * reports count people when LiveKit cannot be asked. Rooms seeded without a
+ * host are closed: nobody hosts them.
+ */
+export const liveOpeningsMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('live_rooms').addColumn('livekit_room', 'text').execute();
+    // Rooms open now keep the LiveKit room their tokens already name.
+    await sql`update live_rooms set livekit_room = name where closed_at is null`.execute(db);
+    await db.schema.createIndex('live_rooms_livekit_room').on('live_rooms').column('livekit_room').unique().execute();
+    await db.schema.alterTable('live_presence').addColumn('reported_at', 'bigint').execute();
+    await sql`update live_rooms set closed_at = last_active_at where permanent = 1 and closed_at is null`.execute(db);
   },
 };

@@ -1,9 +1,10 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { AccessToken, TrackSource, type VideoGrant } from 'livekit-server-sdk';
 import type { AuthUser } from '../auth/users.js';
 import type { Services } from '../services.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { roomNotReportedBy } from '../moderation/moderation.js';
+import { LiveKitRooms } from './livekit.js';
 
 export interface LiveRoomJson {
   name: string;
@@ -51,22 +52,34 @@ async function withAliasRetry<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export class LiveRooms {
-  constructor(private readonly services: Services) {}
+/** The app says "joined" about every 30 s while connected; a report older than this has lapsed. */
+export const PRESENCE_REPORT_TTL_US = 90 * 1_000_000;
 
-  private get ttlUs(): number {
-    return this.services.config.livekit.tokenTtlSeconds * 1_000_000;
+/** A LiveKit room name for a new opening of the room: its name and an id of its own. */
+function openingName(roomName: string): string {
+  return `${roomName}~${randomBytes(6).toString('hex')}`;
+}
+
+export class LiveRooms {
+  readonly livekit: LiveKitRooms;
+
+  constructor(private readonly services: Services) {
+    this.livekit = new LiveKitRooms(services.config.livekit, services.log);
+  }
+
+  private get idleUs(): number {
+    return this.services.config.livekit.roomIdleSeconds * 1_000_000;
   }
 
   /**
-   * Open rooms with their listener counts (the host not counted). Without
-   * LiveKit webhooks a room counts the people given a token for it within a
-   * token's lifetime; with them, the participants LiveKit reports connected.
-   * Rooms the viewer reported are left out for them.
+   * Open rooms with the number of people connected besides the host: from
+   * LiveKit's webhooks when they are set up, else from LiveKit's participant
+   * list when it answers, else from the app's own joined/left reports. Tokens
+   * handed out count for nothing. Rooms the viewer reported are left out for them.
    */
   async list(viewerId: string): Promise<LiveRoomJson[]> {
     const now = this.services.clock.now();
-    const since = now - this.ttlUs;
+    const since = now - this.idleUs;
     await this.settleQuiet(since, now);
     const webhooks = this.services.config.livekit.webhooks;
     const rows = await this.services.db
@@ -75,46 +88,59 @@ export class LiveRooms {
         join
           .onRef('p.room_name', '=', 'r.name')
           .on((eb) => eb.or([eb('r.host_user_id', 'is', null), eb('p.user_id', '!=', eb.ref('r.host_user_id'))]))
-          .on((eb) => (webhooks ? eb('p.present', '=', 1) : eb('p.last_token_at', '>', since))),
+          .on((eb) => (webhooks ? eb('p.present', '=', 1) : eb('p.reported_at', '>', now - PRESENCE_REPORT_TTL_US))),
       )
       .select([
         'r.name',
         'r.description',
         'r.host_name',
         'r.created_at',
+        'r.livekit_room',
         (eb) => eb.fn.count<number>('p.user_id').as('listeners'),
       ])
       .where('r.closed_at', 'is', null)
       .where((eb) => eb.or([eb('r.permanent', '=', 1), eb('r.last_active_at', '>', since)]))
       .where(roomNotReportedBy(viewerId))
-      .groupBy(['r.name', 'r.description', 'r.host_name', 'r.created_at'])
-      .orderBy('listeners', 'desc')
-      .orderBy('r.created_at', 'desc')
+      .groupBy(['r.name', 'r.description', 'r.host_name', 'r.created_at', 'r.livekit_room'])
       .execute();
-    return rows.map((row) => ({
+    const counted = await Promise.all(
+      rows.map(async (row) => {
+        let listeners = Number(row.listeners);
+        if (!webhooks) {
+          const connected = await this.livekit.participants(row.livekit_room ?? row.name);
+          if (connected) listeners = connected.filter((identity) => identity !== HOST_ALIAS).length;
+        }
+        return { row, listeners };
+      }),
+    );
+    counted.sort((a, b) => b.listeners - a.listeners || Number(b.row.created_at) - Number(a.row.created_at));
+    return counted.map(({ row, listeners }) => ({
       name: row.name,
       description: row.description,
-      listener_count: Number(row.listeners),
+      listener_count: listeners,
       host_name: row.host_name,
     }));
   }
 
   /**
    * A token for `roomName`. Anyone may join an open room; a professional
-   * naming a room that is not open opens it as its host.
+   * naming a room that is not open opens it as its host, under a LiveKit
+   * room name of this opening's own.
    */
   async token(user: AuthUser, roomName: string): Promise<{ token: string; url: string }> {
     const { db, clock, config } = this.services;
     const now = clock.now();
-    const since = now - this.ttlUs;
+    const since = now - this.idleUs;
     await this.settleQuiet(since, now, roomName);
-    const { isHost, alias } = await withAliasRetry(() =>
+    const { isHost, alias, livekitRoom } = await withAliasRetry(() =>
       db.transaction().execute(async (trx) => {
         const room = await trx.selectFrom('live_rooms').selectAll().where('name', '=', roomName).executeTakeFirst();
         const open =
           room !== undefined && room.closed_at === null && (room.permanent === 1 || room.last_active_at > since);
+        let livekitRoom = room?.livekit_room ?? roomName;
         if (!open) {
           if (!user.isProfessional) throw notFound('live room');
+          livekitRoom = openingName(roomName);
           await trx.deleteFrom('live_presence').where('room_name', '=', roomName).execute();
           await trx.deleteFrom('live_rooms').where('name', '=', roomName).execute();
           await trx
@@ -128,6 +154,7 @@ export class LiveRooms {
               created_at: now,
               last_active_at: now,
               closed_at: null,
+              livekit_room: livekitRoom,
             })
             .execute();
         } else {
@@ -155,19 +182,20 @@ export class LiveRooms {
           .values({ room_name: roomName, user_id: user.id, last_token_at: now, present: 0, alias: name })
           .onConflict((oc) => oc.columns(['room_name', 'user_id']).doUpdateSet({ last_token_at: now, alias: name }))
           .execute();
-        return { isHost: host, alias: name };
+        return { isHost: host, alias: name, livekitRoom };
       }),
     );
 
     // The identity is what everyone in the room sees: a per-room alias, never the user id.
+    // Short-lived: it only has to get the person in; LiveKit renews a connected session's token.
     const token = new AccessToken(config.livekit.apiKey, config.livekit.apiSecret, {
       identity: alias,
       name: alias,
       ttl: config.livekit.tokenTtlSeconds,
     });
-    // Everyone may speak: the app turns the microphone on when it joins.
+    // Everyone may speak; the app asks for the microphone and stays a listener without it.
     const grant: VideoGrant = {
-      room: roomName,
+      room: livekitRoom,
       roomJoin: true,
       canSubscribe: true,
       canPublish: true,
@@ -181,67 +209,116 @@ export class LiveRooms {
 
   /**
    * The host ends their room: it leaves the list, listeners can no longer
-   * join, and the name is free to open again.
+   * join, the name is free to open again, and the room is deleted on LiveKit,
+   * which disconnects everyone in it.
    */
   async end(user: AuthUser, roomName: string): Promise<void> {
     const { db, clock } = this.services;
     const now = clock.now();
-    const since = now - this.ttlUs;
+    const since = now - this.idleUs;
     await this.settleQuiet(since, now, roomName);
     const room = await db
       .selectFrom('live_rooms')
-      .select(['host_user_id', 'permanent', 'last_active_at'])
+      .select(['host_user_id', 'permanent', 'last_active_at', 'livekit_room'])
       .where('name', '=', roomName)
       .where('closed_at', 'is', null)
       .executeTakeFirst();
     if (!room || (room.permanent !== 1 && room.last_active_at <= since)) throw notFound('live room');
     if (room.host_user_id !== user.id) throw forbidden('only the host may end this room');
     await db.updateTable('live_rooms').set({ closed_at: now }).where('name', '=', roomName).execute();
-    await db.updateTable('live_presence').set({ present: 0 }).where('room_name', '=', roomName).execute();
+    await db
+      .updateTable('live_presence')
+      .set({ present: 0, reported_at: null })
+      .where('room_name', '=', roomName)
+      .execute();
+    this.livekit.deleteRoom(room.livekit_room ?? roomName);
   }
 
   /**
-   * Rooms nobody asked a token for within a token's lifetime may still be in
-   * use: with webhooks, someone is still in the room; without them, the one
-   * sign there is, its host is still connected to this service. Such a room
+   * The app's report that its user is connected to the room ("joined", also
+   * its heartbeat) or has left it. Only someone given a token for the room's
+   * current opening can report on it.
+   */
+  async report(user: AuthUser, roomName: string, state: 'joined' | 'left'): Promise<void> {
+    const { db, clock } = this.services;
+    const now = clock.now();
+    const open = await db
+      .selectFrom('live_rooms')
+      .select('name')
+      .where('name', '=', roomName)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (!open) {
+      if (state === 'left') return;
+      throw notFound('live room');
+    }
+    const result = await db
+      .updateTable('live_presence')
+      .set({ reported_at: state === 'joined' ? now : null })
+      .where('room_name', '=', roomName)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0 && state === 'joined') throw notFound('live room');
+  }
+
+  /**
+   * Rooms nobody entered for a while may still be in use: with webhooks,
+   * someone is still in the room; without them, its host is still connected
+   * to this service or someone's app still reports being in it. Such a room
    * counts as active now, so nobody else takes it over while its host may be
-   * talking and its listeners can still join; the others are closed.
+   * talking and its listeners can still join; the others are closed, and
+   * deleted on LiveKit.
    */
   private async settleQuiet(since: number, now: number, roomName?: string): Promise<void> {
     const { db, config } = this.services;
     let query = db
       .selectFrom('live_rooms')
-      .select(['name', 'host_user_id'])
+      .select(['name', 'host_user_id', 'livekit_room'])
       .where('closed_at', 'is', null)
       .where('permanent', '=', 0)
       .where('last_active_at', '<=', since);
     if (roomName !== undefined) query = query.where('name', '=', roomName);
     // Each quiet room is settled once: afterwards it is active again or closed.
     for (const room of await query.execute()) {
+      const someone = (condition: 'present' | 'reported') =>
+        db
+          .selectFrom('live_presence')
+          .select('user_id')
+          .where('room_name', '=', room.name)
+          .where((eb) =>
+            condition === 'present' ? eb('present', '=', 1) : eb('reported_at', '>', now - PRESENCE_REPORT_TTL_US),
+          )
+          .executeTakeFirst()
+          .then((row) => row !== undefined);
       const inUse = config.livekit.webhooks
-        ? (await db
-            .selectFrom('live_presence')
-            .select('user_id')
-            .where('room_name', '=', room.name)
-            .where('present', '=', 1)
-            .executeTakeFirst()) !== undefined
-        : room.host_user_id !== null && (await this.services.isOnline(room.host_user_id));
-      await db
+        ? await someone('present')
+        : (room.host_user_id !== null && (await this.services.isOnline(room.host_user_id))) ||
+          (await someone('reported'));
+      const settled = await db
         .updateTable('live_rooms')
         .set(inUse ? { last_active_at: now } : { closed_at: now })
         .where('name', '=', room.name)
         .where('closed_at', 'is', null)
         // A token handed out meanwhile has made it active already.
         .where('last_active_at', '<=', since)
-        .execute();
+        .executeTakeFirst();
+      if (!inUse && Number(settled.numUpdatedRows) > 0) this.livekit.deleteRoom(room.livekit_room ?? room.name);
     }
   }
 
-  /** Applies one LiveKit webhook event to rooms this service knows. */
-  async applyWebhook(event: string, roomName: string | undefined, identity: string | undefined): Promise<void> {
-    if (!roomName) return;
+  /** Applies one LiveKit webhook event to the opening it names, if it is one of ours. */
+  async applyWebhook(event: string, livekitRoom: string | undefined, identity: string | undefined): Promise<void> {
+    if (!livekitRoom) return;
     const { db, clock } = this.services;
     const now = clock.now();
+    const room = await db
+      .selectFrom('live_rooms')
+      .select('name')
+      .where('livekit_room', '=', livekitRoom)
+      .executeTakeFirst();
+    // An earlier opening's events say nothing about the room open now.
+    if (!room) return;
+    const roomName = room.name;
     switch (event) {
       case 'participant_joined':
         // Identities are the aliases this service handed out; any other is not ours to count.
@@ -268,7 +345,7 @@ export class LiveRooms {
         await db
           .updateTable('live_rooms')
           .set({ closed_at: now })
-          .where('name', '=', roomName)
+          .where('livekit_room', '=', livekitRoom)
           .where('permanent', '=', 0)
           .execute();
         return;

@@ -21,6 +21,7 @@ export {
   RouterView,
   TRANSITION_MS,
   useBackRequest,
+  useClosePage,
   useLocation,
   useRouteExtra,
   useRouteParams,

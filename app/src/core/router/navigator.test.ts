@@ -127,6 +127,29 @@ describe('Navigator', () => {
     expect([nav.pop(), shape(nav)]).toEqual([false, 'shell(/feed)']);
   });
 
+  it('closes one page by its key wherever it lies, leaving the pages above it', () => {
+    const nav = make({ launchLocation: '/feed' });
+    nav.pushPage(plain('settings'));
+    nav.pushPage(plain('room A', { root: true }));
+    nav.pushPage(plain('room B', { root: true }));
+    const key = (name: string) =>
+      nav.state.root
+        .flatMap((e) => (e.kind === 'shell' ? e.pages : [e]))
+        .find((p) => p.kind === 'plain' && p.spec.name === name)!.key;
+    const [a, settings, bottom] = [
+      key('room A'),
+      key('settings'),
+      nav.state.root[0]!.kind === 'shell' ? nav.state.root[0]!.pages[0]!.key : '',
+    ];
+    expect(nav.closePage(a)).toBe(true);
+    expect(shape(nav)).toBe('shell(/feed [settings]) + [room B]');
+    expect(nav.closePage(a)).toBe(false);
+    expect(nav.closePage(settings)).toBe(true);
+    expect(shape(nav)).toBe('shell(/feed) + [room B]');
+    expect(nav.closePage(bottom)).toBe(false);
+    expect(nav.depth).toBe(1);
+  });
+
   it('puts a plain page on the root when no shell is on top', () => {
     const nav = make({ launchLocation: '/login' });
     nav.pushPage(plain('help'));

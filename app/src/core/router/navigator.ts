@@ -154,6 +154,33 @@ export class Navigator implements AppRouter {
     return false;
   }
 
+  /**
+   * Takes away the page with `pageKey` wherever it lies (a page closing
+   * itself after the user moved on, without closing what now lies above it).
+   * False when it is gone already or is the bottom page.
+   */
+  closePage(pageKey: string): boolean {
+    if (!this.usable('closePage', pageKey)) return false;
+    const top = this.topPage();
+    if (top?.key === pageKey) return this.pop();
+    const root = this.current.root;
+    const at = root.findIndex((entry) => entry.key === pageKey);
+    if (at > 0) {
+      this.commit({ root: [...root.slice(0, at), ...root.slice(at + 1)] });
+      return true;
+    }
+    for (const [i, entry] of root.entries()) {
+      if (entry.kind !== 'shell') continue;
+      const inShell = entry.pages.findIndex((page) => page.key === pageKey);
+      if (inShell > 0) {
+        const pages = entry.pages.filter((page) => page.key !== pageKey);
+        this.commit({ root: [...root.slice(0, i), { ...entry, pages }, ...root.slice(i + 1)] });
+        return true;
+      }
+    }
+    return false;
+  }
+
   back(): boolean {
     if (this.disposed) return false;
     const top = this.topPage();

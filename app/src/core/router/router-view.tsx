@@ -26,6 +26,8 @@ interface PageScope {
   readonly extra: unknown;
   /** Registers a back-request handler for this page; returns the removal. */
   readonly onBackRequest: (handler: () => boolean) => () => void;
+  /** Takes this page away, wherever it lies in the stack. */
+  readonly close?: () => void;
 }
 
 const noParams: Readonly<Record<string, string>> = Object.freeze({});
@@ -91,6 +93,19 @@ export function useBackRequest(handler: () => boolean): void {
   useEffect(() => scope?.onBackRequest(() => latest.current()), [scope]);
 }
 
+/**
+ * Closes the calling page itself, even when other pages were opened above it
+ * meanwhile; outside a navigator's page (a screen test) it pops the top page.
+ */
+export function useClosePage(): () => void {
+  const scope = useContext(PageContext);
+  const router = useRouter();
+  return useCallback(() => {
+    if (scope?.close) scope.close();
+    else router.pop();
+  }, [scope, router]);
+}
+
 /** Draws the navigator's stacks. Give it a `key` of the navigator's id so a new navigator remounts every page. */
 export function RouterView({ router }: { router: Navigator }) {
   const subscribe = useCallback((onChange: () => void) => router.subscribe(onChange), [router]);
@@ -135,7 +150,12 @@ const PageView = memo(function PageView({ page, router }: { page: RoutePage | Pl
   const extra = extraOf(page);
   const params = paramsOf(page);
   const scope = useMemo<PageScope>(
-    () => ({ params, extra, onBackRequest: (handler) => router.registerBackHandler(page.key, handler) }),
+    () => ({
+      params,
+      extra,
+      onBackRequest: (handler) => router.registerBackHandler(page.key, handler),
+      close: () => void router.closePage(page.key),
+    }),
     [router, page.key, params, extra],
   );
   const content =

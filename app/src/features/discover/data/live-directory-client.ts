@@ -42,6 +42,11 @@ export class LiveDirectoryClient {
     await this.request('POST', '/live/end', authToken, { room_name: roomName });
   }
 
+  /** Says the user is in the room (also the heartbeat) or has left it. */
+  async reportPresence(authToken: string, roomName: string, state: 'joined' | 'left'): Promise<void> {
+    await this.request('POST', '/live/presence', authToken, { room_name: roomName, state });
+  }
+
   private async request(method: string, path: string, authToken: string, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = { Authorization: `Bearer ${authToken}`, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';

@@ -1,5 +1,5 @@
 import type { AudioParticipant, AudioRoomClient, AudioRoomEvent } from './audio-room-client';
-import { prepareLiveKitPlatform } from './livekit-platform';
+import { prepareLiveKitPlatform, startLiveKitAudio, stopLiveKitAudio } from './livekit-platform';
 
 type LiveKit = typeof import('livekit-client');
 
@@ -9,6 +9,7 @@ type LiveKit = typeof import('livekit-client');
  */
 export async function createLiveKitRoom(): Promise<AudioRoomClient> {
   const livekit: LiveKit = await loadLiveKit();
+  await startLiveKitAudio();
   return new LiveKitAudioRoom(livekit);
 }
 
@@ -28,6 +29,7 @@ function loadLiveKit(): Promise<LiveKit> {
 
 class LiveKitAudioRoom implements AudioRoomClient {
   private readonly room: InstanceType<LiveKit['Room']>;
+  private audioStopped = false;
 
   constructor(private readonly livekit: LiveKit) {
     this.room = new livekit.Room();
@@ -61,7 +63,15 @@ class LiveKitAudioRoom implements AudioRoomClient {
     return Array.from(this.room.remoteParticipants.values(), (p) => ({ identity: p.identity }));
   }
 
-  disconnect(): Promise<void> {
-    return this.room.disconnect();
+  /** Leaves the room, then gives the platform's audio session back (once, however often it is called). */
+  async disconnect(): Promise<void> {
+    try {
+      await this.room.disconnect();
+    } finally {
+      if (!this.audioStopped) {
+        this.audioStopped = true;
+        await stopLiveKitAudio();
+      }
+    }
   }
 }

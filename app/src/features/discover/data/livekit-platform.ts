@@ -1,2 +1,2 @@
-/** Resolution target for the type checker: the `.native` and `.web` files share this signature. */
-export { prepareLiveKitPlatform } from './livekit-platform.web';
+/** Resolution target for the type checker: the `.native` and `.web` files share these signatures. */
+export { prepareLiveKitPlatform, startLiveKitAudio, stopLiveKitAudio } from './livekit-platform.web';

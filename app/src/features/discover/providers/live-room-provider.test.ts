@@ -1,3 +1,4 @@
+import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { AUTH_TOKEN_KEY, MemorySecureStore, secureStoreProvider } from '../../../core/secure-store';
 import { AsyncState } from '../../../core/async-state';
@@ -7,7 +8,7 @@ import { audioRoomPlatformProvider } from '../data/audio-room-platform';
 import type { LiveDirectoryClient } from '../data/live-directory-client';
 import { liveDirectoryClientProvider } from '../data/live-directory-client';
 import { ScriptedAudioRoomPlatform } from '../data/scripted-audio-room';
-import { INITIAL_LIVE_ROOM_STATE, liveRoomProvider } from './live-room-provider';
+import { INITIAL_LIVE_ROOM_STATE, liveRoomProvider, PRESENCE_HEARTBEAT_MS } from './live-room-provider';
 
 class SignedIn extends AsyncNotifier<boolean> {
   build() {
@@ -20,17 +21,27 @@ let restoreLog: () => void;
 beforeEach(() => {
   restoreLog = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restoreLog());
+afterEach(async () => {
+  // Sessions left open would keep their presence heartbeat running.
+  for (const leave of opened.splice(0)) await leave();
+  restoreLog();
+});
+const opened: Array<() => Promise<void>> = [];
 
 function setup() {
   const platform = new ScriptedAudioRoomPlatform();
   // Rooms ended on the service, and how the service answers.
   const ended: Array<{ token: string; roomName: string }> = [];
   const service = { endFailure: null as Error | null };
+  // Joined/left reports the app sent, as "room: state".
+  const reports: string[] = [];
   const directory = {
     endRoom: async (token: string, roomName: string) => {
       ended.push({ token, roomName });
       if (service.endFailure) throw service.endFailure;
+    },
+    reportPresence: async (_token: string, roomName: string, state: string) => {
+      reports.push(`${roomName}: ${state}`);
     },
   } as Partial<LiveDirectoryClient> as LiveDirectoryClient;
   const store = new MemorySecureStore({ [AUTH_TOKEN_KEY]: 'tok-user' });
@@ -44,14 +55,25 @@ function setup() {
     ],
   });
   const notifier = registry.notifier(liveRoomProvider);
+  opened.push(() => notifier.disconnect());
   lines.length = 0;
-  return { platform, registry, notifier, lines, ended, service, store, state: () => registry.read(liveRoomProvider) };
+  return {
+    platform,
+    registry,
+    notifier,
+    lines,
+    ended,
+    reports,
+    service,
+    store,
+    state: () => registry.read(liveRoomProvider),
+  };
 }
 
 /** Lets the fire-and-forget end request (a secure-store read, then the call) run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const connectCalm = (n: { connect: (u: string, t: string, r: string) => Promise<void> }) =>
+const connectCalm = (n: { connect: (u: string, t: string, r: string) => Promise<unknown> }) =>
   n.connect('wss://live.test', 'tok-calm', 'Evening Calm');
 
 describe('LiveRoomNotifier', () => {
@@ -179,9 +201,90 @@ describe('LiveRoomNotifier', () => {
     await Promise.resolve();
     await t.notifier.disconnect();
     t.platform.current!.completeConnect();
-    await connecting;
+    expect(await connecting).toBe('overtaken');
     expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
     expect(t.platform.current!.calls).toEqual(['connect', 'disconnect']);
+  });
+
+  it('a connect overtaken by another one says so, and only the later session is kept', async () => {
+    const t = setup();
+    t.platform.holdConnect = true;
+    const first = connectCalm(t.notifier);
+    await Promise.resolve();
+    await Promise.resolve();
+    const firstRoom = t.platform.current!;
+    t.platform.holdConnect = false;
+    const second = t.notifier.connect('wss://live.test', 'tok-morning', 'Morning Light');
+    await expect(second).resolves.toBe('connected');
+    firstRoom.completeConnect();
+    await expect(first).resolves.toBe('overtaken');
+    expect(firstRoom.calls.at(-1)).toBe('disconnect');
+    expect(t.state()).toMatchObject({ roomName: 'Morning Light', isConnected: true });
+  });
+
+  it.each([
+    ['refused', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })],
+    ['missing', Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' })],
+  ])('a %s microphone leaves the person in the room as a listener, who may try again', async (_case, failure) => {
+    const t = setup();
+    t.platform.failures = { microphone: failure };
+    await expect(connectCalm(t.notifier)).resolves.toBe('connected');
+    expect(t.state()).toMatchObject({ isConnected: true, isMicEnabled: false, microphoneBlocked: true });
+    expect(t.lines).toEqual([`Microphone not available: ${failure.name}: ${failure.message}`]);
+
+    // Still refused: still listening.
+    await t.notifier.retryMicrophone();
+    expect(t.state()).toMatchObject({ isConnected: true, isMicEnabled: false, microphoneBlocked: true });
+    // Allowed meanwhile: the microphone comes on (also through the microphone button).
+    delete t.platform.failures.microphone;
+    await t.notifier.toggleMic();
+    expect(t.state()).toMatchObject({ isMicEnabled: true, microphoneBlocked: false });
+  });
+
+  it('tells the service it is in the room, every 30 s, and that it left (hang-up or the room ending)', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = setup();
+      await connectCalm(t.notifier);
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS * 2);
+      expect(t.reports).toEqual(['Evening Calm: joined', 'Evening Calm: joined', 'Evening Calm: joined']);
+      await t.notifier.disconnect();
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS * 2);
+      expect(t.reports.slice(3)).toEqual(['Evening Calm: left']);
+
+      await connectCalm(t.notifier);
+      t.platform.current!.endRoom();
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS * 2);
+      expect(t.reports.slice(4)).toEqual(['Evening Calm: joined', 'Evening Calm: left']);
+      expect(t.platform.current!.calls.at(-1)).toBe('disconnect');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('leaves a room the service says is no longer open (its end did not reach LiveKit)', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = setup();
+      await connectCalm(t.notifier);
+      const directory = t.registry.read(liveDirectoryClientProvider);
+      directory.reportPresence = async () => {
+        throw new ApiError('badResponse', 'POST /live/presence failed with status 404', { status: 404 });
+      };
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS);
+      expect(t.state()).toBe(INITIAL_LIVE_ROOM_STATE);
+      expect(t.platform.current!.calls.at(-1)).toBe('disconnect');
+
+      // Any other failure of a report leaves the session as it is.
+      directory.reportPresence = async () => {
+        throw new ApiError('connection', 'Cannot reach the service');
+      };
+      await connectCalm(t.notifier);
+      await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS);
+      expect(t.state().isConnected).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps the session minimized when the user went back while it was connecting', async () => {
@@ -210,6 +313,15 @@ describe('LiveRoomNotifier and the room the user hosts', () => {
     else await t.notifier.disconnect();
     await settle();
     expect(t.ended).toEqual(endedRooms.map((roomName) => ({ token: 'tok-user', roomName })));
+  });
+
+  it('a host whose join fails ends the room just opened: nobody is left listed as its host', async () => {
+    const t = setup();
+    t.platform.failures = { connect: new Error('could not establish signal connection') };
+    t.notifier.willHost('Evening Calm');
+    await expect(connectCalm(t.notifier)).rejects.toThrow();
+    await settle();
+    expect(t.ended).toEqual([{ token: 'tok-user', roomName: 'Evening Calm' }]);
   });
 
   it('a failed end request is logged and the hang-up still happens; a later session does not end it again', async () => {

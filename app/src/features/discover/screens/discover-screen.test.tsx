@@ -159,14 +159,59 @@ describe('DiscoverScreen', () => {
     expect(props).toMatchObject({ token: 'jwt-for-Calm', roomName: 'Calm', liveKitUrl: 'wss://live.test' });
   });
 
+  it('one join at a time: the tapped card says it is joining, further taps wait until the join settles', async () => {
+    const { directory, router } = await renderDiscover({
+      rooms: [[makeLiveRoom({ name: 'Calm' }), makeLiveRoom({ name: 'Focus' })]],
+    });
+    let answer!: (access: { token: string; url: string }) => void;
+    directory.requestAccess.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const [calm, focus] = screen.getAllByTestId('room-card');
+    fireEvent.press(calm!);
+    await act(async () => {});
+    fireEvent.press(calm!);
+    fireEvent.press(focus!);
+    await act(async () => {});
+    expect(screen.getByText('Joining…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Calm, .*, joining$/ }).props.accessibilityState).toMatchObject({
+      busy: true,
+    });
+    expect(directory.requestAccess).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer({ token: 'jwt-calm', url: 'wss://live.test' }));
+    expect(router.pushedPages()).toHaveLength(1);
+    // Pushed, still connecting: taps still wait.
+    fireEvent.press(focus!);
+    await act(async () => {});
+    expect(directory.requestAccess).toHaveBeenCalledTimes(1);
+
+    const props = (router.pushedPages()[0]!.render() as React.ReactElement<LiveRoomScreenProps>).props;
+    act(() => props.onJoinSettled?.());
+    expect(screen.queryByText('Joining…')).toBeNull();
+    fireEvent.press(focus!);
+    await act(async () => {});
+    expect(directory.requestAccess).toHaveBeenLastCalledWith('tok', 'Focus');
+  });
+
+  it('a failed token request ends the join: the card is tappable again', async () => {
+    const { directory } = await renderDiscover({ rooms: [[makeLiveRoom({ name: 'Calm' })]] });
+    directory.requestAccess.mockRejectedValueOnce(new ApiError('connection', 'Cannot reach the service'));
+    fireEvent.press(screen.getByTestId('room-card'));
+    await act(async () => {});
+    expect(screen.queryByText('Joining…')).toBeNull();
+    fireEvent.press(screen.getByTestId('room-card'));
+    await act(async () => {});
+    expect(directory.requestAccess).toHaveBeenCalledTimes(2);
+  });
+
   it('a refused token request shows "Failed to join room: " with the failure, and opens nothing', async () => {
     const { directory, router } = await renderDiscover({ rooms: [[makeLiveRoom({ name: 'Calm' })]] });
     directory.requestAccess.mockRejectedValueOnce(
-      new ApiError('badResponse', 'POST /live/token failed with status 404'),
+      new ApiError('badResponse', 'POST /live/token failed with status 404', { status: 404 }),
     );
     fireEvent.press(screen.getByTestId('room-card'));
     await act(async () => {});
-    expect(screen.getByText('Failed to join room: ApiError: POST /live/token failed with status 404')).toBeTruthy();
+    expect(screen.getByText('Failed to join room: this room is no longer open.')).toBeTruthy();
+    expect(screen.queryByText(/ApiError/)).toBeNull();
     expect(router.pushedPages()).toEqual([]);
   });
 
@@ -176,7 +221,9 @@ describe('DiscoverScreen', () => {
     await act(async () => {});
     const props = (router.pushedPages()[0]!.render() as React.ReactElement<LiveRoomScreenProps>).props;
     act(() => props.onJoinFailed?.(new Error('could not establish signal connection')));
-    expect(screen.getByText('Failed to join room: Error: could not establish signal connection')).toBeTruthy();
+    expect(
+      screen.getByText('Failed to join room: the audio server could not be reached. Try again in a moment.'),
+    ).toBeTruthy();
   });
 
   it('the create dialog ignores a blank title and sends a trimmed one, hosts that room, then reloads', async () => {

@@ -4,7 +4,7 @@ import { FlashList } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton, Snackbar } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { ApiError, AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { LIVE_EVENT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { useRegistry, useWatch } from '../../../core/providers';
@@ -23,6 +23,18 @@ import { openLiveRoom } from './live-room-screen';
 /** How often the open screen reloads the rooms. */
 export const AUTO_REFRESH_MS = 10_000;
 const HOST_RED = '#E50914';
+
+/** Why a join failed, in plain words with what the person can do (never an error's class name). */
+export function joinFailureText(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 404) return 'this room is no longer open.';
+    if (error.status === 429) return 'too many tries just now. Wait a moment and try again.';
+    if (error.isAnswer) return 'the service could not let you in. Try again in a moment.';
+    return 'the service could not be reached. Check your connection and try again.';
+  }
+  if (error instanceof AppException) return 'the service sent no access to the room. Try again in a moment.';
+  return 'the audio server could not be reached. Try again in a moment.';
+}
 
 type Row = { kind: 'header' } | { kind: 'room'; room: LiveRoom };
 
@@ -47,6 +59,9 @@ export function DiscoverScreen() {
   const [dialogVisible, setDialogVisible] = useState(false);
   const [snack, setSnack] = useState<{ text: string; duration: number } | null>(null);
   const shown = useRef(true);
+  // One join at a time: the room being joined, from the tap until its connection has settled.
+  const [joining, setJoining] = useState<string | null>(null);
+  const joiningRef = useRef<string | null>(null);
 
   const readToken = useCallback(() => registry.read(secureStoreProvider).read(AUTH_TOKEN_KEY), [registry]);
 
@@ -93,20 +108,39 @@ export function DiscoverScreen() {
     if (shown.current) setSnack({ text, duration });
   };
 
+  const settleJoin = (roomName: string) => {
+    if (joiningRef.current !== roomName) return;
+    joiningRef.current = null;
+    if (shown.current) setJoining(null);
+  };
+
   const _joinRoom = async (roomName: string) => {
-    const token = await readToken().catch(() => null);
-    if (!token) return;
+    // A second tap (on this card or another) waits for the join under way.
+    if (joiningRef.current !== null) return;
+    joiningRef.current = roomName;
+    setJoining(roomName);
+    let opened = false;
     try {
+      const token = await readToken().catch(() => null);
+      if (!token) return;
       const access = await registry.read(liveDirectoryClientProvider).requestAccess(token, roomName);
       if (!shown.current) return;
       openLiveRoom(router, {
         token: access.token,
         roomName,
         liveKitUrl: access.url,
-        onJoinFailed: (failure) => showSnack(`Failed to join room: ${errorText(failure)}`),
+        onJoinFailed: (failure) => {
+          log(`🎙️ DiscoverScreen: joining failed: ${errorText(failure)}`);
+          showSnack(`Failed to join room: ${joinFailureText(failure)}`);
+        },
+        onJoinSettled: () => settleJoin(roomName),
       });
+      opened = true;
     } catch (e) {
-      showSnack(`Failed to join room: ${errorText(e)}`);
+      log(`🎙️ DiscoverScreen: joining failed: ${errorText(e)}`);
+      showSnack(`Failed to join room: ${joinFailureText(e)}`);
+    } finally {
+      if (!opened) settleJoin(roomName);
     }
   };
 
@@ -191,9 +225,10 @@ export function DiscoverScreen() {
           item.kind === 'header' ? (
             _buildSectionHeader()
           ) : (
-            <RoomCard room={item.room} onPress={(name) => void _joinRoom(name)} />
+            <RoomCard room={item.room} joining={joining === item.room.name} onPress={(name) => void _joinRoom(name)} />
           )
         }
+        extraData={joining}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}
       />

@@ -144,4 +144,45 @@ describe('LiveRoomScreen and the bar', () => {
     expect(state()).toBe(INITIAL_LIVE_ROOM_STATE);
     expect(screen.queryByTestId('live-room-bar')).toBeNull();
   });
+
+  it('a refused microphone leaves the person listening, says so, and offers to try again', async () => {
+    const platform = new ScriptedAudioRoomPlatform();
+    platform.failures = { microphone: Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }) };
+    const { router, state } = await renderRoom({}, platform);
+    expect(state()).toMatchObject({ isConnected: true, isMicEnabled: false, microphoneBlocked: true });
+    expect(router.calls).toEqual([]);
+    expect(screen.getByText('Your microphone is blocked. You can still listen.')).toBeTruthy();
+    act(() => platform.current!.join('Professional'));
+    expect(labels()).toEqual(['Me', 'Professional']);
+
+    delete platform.failures.microphone;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try the microphone again' })));
+    expect(state()).toMatchObject({ isMicEnabled: true, microphoneBlocked: false });
+    expect(screen.queryByText('Your microphone is blocked. You can still listen.')).toBeNull();
+    expect(screen.getByTestId('mic-ring')).toBeTruthy();
+  });
+
+  it('the host ending the room closes the full screen: no room screen without a session', async () => {
+    const { platform, router, state } = await renderRoom();
+    await act(async () => platform.current!.endRoom());
+    expect(state()).toBe(INITIAL_LIVE_ROOM_STATE);
+    expect(router.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('a join overtaken by another closes its screen, and the join counts as settled', async () => {
+    const platform = new ScriptedAudioRoomPlatform();
+    platform.holdConnect = true;
+    const onJoinSettled = jest.fn();
+    const { router, registry, state } = await renderRoom({ onJoinSettled }, platform);
+    expect(screen.getByText('Joining…')).toBeTruthy();
+    const first = platform.current!;
+    platform.holdConnect = false;
+    await act(async () => {
+      await registry.notifier(liveRoomProvider).connect('wss://live.test', 'tok-morning', 'Morning Light');
+      first.completeConnect();
+    });
+    expect(onJoinSettled).toHaveBeenCalledTimes(1);
+    expect(router.calls).toEqual([{ op: 'pop' }]);
+    expect(state()).toMatchObject({ roomName: 'Morning Light', isConnected: true });
+  });
 });

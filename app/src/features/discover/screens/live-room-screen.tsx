@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import React, { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRegistry, useWatch } from '../../../core/providers';
-import { useBackRequest, useRouter, type AppRouter } from '../../../core/router';
+import { useBackRequest, useClosePage, type AppRouter } from '../../../core/router';
 import { BrandColors, fontStyle, useAppTheme } from '../../../core/theme';
 import { moderationUiProvider } from '../../moderation/providers/moderation-providers';
 import { liveRoomProvider } from '../providers/live-room-provider';
@@ -15,6 +15,8 @@ export interface LiveRoomScreenProps {
   liveKitUrl: string;
   /** Told when the connection this screen started fails; the screen then closes itself. */
   onJoinFailed?: (error: unknown) => void;
+  /** Told once the join this screen stands for is over, however it ended (the directory's guard). */
+  onJoinSettled?: () => void;
 }
 
 /** Opens the full-screen room above the whole shell. */
@@ -28,6 +30,8 @@ const PANEL_GREY = '#212121';
 const GAP = 20;
 // Deep enough for white 12-point text (WCAG AA).
 const LIVE_RED = '#D32F2F';
+/** On the room's black: well above AA for 14-point text. */
+const BLOCKED_TEXT = '#FFD7D7';
 
 interface Cell {
   key: string;
@@ -36,14 +40,23 @@ interface Cell {
 }
 
 /** The live room: the people in it, the microphone switch and the hang-up. Back minimizes. */
-export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: LiveRoomScreenProps) {
+export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed, onJoinSettled }: LiveRoomScreenProps) {
   const registry = useRegistry();
-  const router = useRouter();
+  // This page itself, even if another opened above it meanwhile; only once.
+  const closePage = useClosePage();
+  const closed = useRef(false);
+  const close = React.useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    closePage();
+  }, [closePage]);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const state = useWatch(liveRoomProvider);
   const notifier = registry.notifier(liveRoomProvider);
   const shown = useRef(true);
+  // Whether this screen's room has been connected: when that session ends, the screen goes too.
+  const hadSession = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -51,10 +64,20 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: Li
     // Re-opened from the bar, or the same room again: the session goes on as it is.
     // Another room's session is left by connect, so its people never show under this title.
     if (!current.isConnected || current.roomName !== roomName) {
-      notifier.connect(liveKitUrl, token, roomName).catch((error: unknown) => {
-        onJoinFailed?.(error);
-        if (shown.current) router.pop();
-      });
+      notifier.connect(liveKitUrl, token, roomName).then(
+        (outcome) => {
+          onJoinSettled?.();
+          // Overtaken (a hang-up, another room): this screen has no session to show.
+          if (outcome === 'overtaken' && shown.current) close();
+        },
+        (error: unknown) => {
+          onJoinSettled?.();
+          onJoinFailed?.(error);
+          if (shown.current) close();
+        },
+      );
+    } else {
+      onJoinSettled?.();
     }
     return () => {
       shown.current = false;
@@ -63,9 +86,16 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: Li
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const ownSession = state.isConnected && state.roomName === roomName;
+  useEffect(() => {
+    if (ownSession) hadSession.current = true;
+    // The host ended the room, or the connection dropped: no room screen without a session.
+    else if (hadSession.current && shown.current) close();
+  }, [ownSession, close]);
+
   const minimizeAndClose = () => {
     notifier.minimize();
-    router.pop();
+    close();
   };
   useBackRequest(() => {
     notifier.minimize();
@@ -73,7 +103,7 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: Li
   });
   const hangUp = () => {
     void notifier.disconnect();
-    router.pop();
+    close();
   };
 
   const cells: Cell[] = [
@@ -112,6 +142,12 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: Li
           <MaterialIcons name="flag" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
+      {!state.isConnected ? (
+        <View style={styles.status} accessibilityLiveRegion="polite">
+          <ActivityIndicator color="#FFFFFF" size="small" accessibilityLabel="Joining the room" />
+          <Text style={styles.statusText}>Joining…</Text>
+        </View>
+      ) : null}
       <View style={styles.grid}>
         <FlashList
           data={cells}
@@ -126,6 +162,20 @@ export function LiveRoomScreen({ token, roomName, liveKitUrl, onJoinFailed }: Li
           contentContainerStyle={styles.gridContent}
         />
       </View>
+      {state.isConnected && state.microphoneBlocked ? (
+        <View style={styles.blocked} accessibilityRole="alert" testID="microphone-blocked">
+          <MaterialIcons name="mic-off" size={20} color={BLOCKED_TEXT} />
+          <Text style={styles.blockedText}>Your microphone is blocked. You can still listen.</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Try the microphone again"
+            onPress={() => void notifier.retryMicrophone()}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>Try again</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <View style={[styles.controls, { paddingBottom: 24 + insets.bottom }]} testID="live-room-controls">
         <Pressable
           accessibilityRole="button"
@@ -177,6 +227,28 @@ const styles = StyleSheet.create({
   liveBadge: { backgroundColor: LIVE_RED, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
   liveText: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 12 },
   grid: { flex: 1 },
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
+  statusText: { ...fontStyle('Inter', 500), color: '#FFFFFF', fontSize: 14 },
+  blocked: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 16,
+    marginBottom: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 14,
+    backgroundColor: '#2A1414',
+  },
+  blockedText: { ...fontStyle('Inter', 500), flex: 1, color: BLOCKED_TEXT, fontSize: 14 },
+  retry: {
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  retryText: { ...fontStyle('Inter', 700), color: '#000000', fontSize: 14 },
   gridContent: { padding: GAP / 2 },
   cell: { flex: 1, aspectRatio: 1, margin: GAP / 2, alignItems: 'center', justifyContent: 'center' },
   circle: {

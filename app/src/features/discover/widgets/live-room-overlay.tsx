@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { BrandColors, fontStyle, withAlpha } from '../../../core/theme';
@@ -24,6 +25,8 @@ export function LiveRoomOverlay() {
   const registry = useRegistry();
   const router = useRouter();
   const state = useWatch(liveRoomProvider);
+  // Above the system navigation on Android, as the shell's own bars are (zero on the web).
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   if (!state.isConnected || !state.isMinimized) return null;
   const notifier = registry.notifier(liveRoomProvider);
 
@@ -40,7 +43,7 @@ export function LiveRoomOverlay() {
   };
 
   return (
-    <View style={styles.place}>
+    <View style={[styles.place, bottomInset > 0 && { bottom: BAR_BOTTOM + bottomInset }]}>
       <View style={styles.bar} testID="live-room-bar">
         <Pressable
           style={styles.reopen}

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontStyle, withAlpha } from '../../../core/theme';
 import { roomCardColor, type LiveRoom } from '../models/live-room';
 
@@ -9,15 +9,18 @@ export interface RoomCardProps {
   room: LiveRoom;
   /** Enters the room by its name. */
   onPress: (roomName: string) => void;
+  /** This room is being joined: the card says so until the join settles. */
+  joining?: boolean;
 }
 
 /** One open room: the whole card enters it; its colour says how busy it is. */
-export function RoomCard({ room, onPress }: RoomCardProps) {
+export function RoomCard({ room, onPress, joining = false }: RoomCardProps) {
   const color = roomCardColor(room.listenerCount);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${room.name}, ${room.listenerCount} listening, hosted by ${room.hostName}`}
+      accessibilityLabel={`${room.name}, ${room.listenerCount} listening, hosted by ${room.hostName}${joining ? ', joining' : ''}`}
+      accessibilityState={{ busy: joining }}
       onPress={() => onPress(room.name)}
       style={[styles.card, { shadowColor: color }]}
       testID="room-card"
@@ -33,10 +36,17 @@ export function RoomCard({ room, onPress }: RoomCardProps) {
             <MaterialIcons name="graphic-eq" size={14} color="#FFFFFF" />
             <Text style={styles.liveText}>LIVE</Text>
           </View>
-          <View style={styles.listeners}>
-            <MaterialIcons name="headset" size={16} color={withAlpha('#FFFFFF', 0.9)} />
-            <Text style={styles.listenersText}>{room.listenerCount} listening</Text>
-          </View>
+          {joining ? (
+            <View style={styles.joining} testID="room-card-joining">
+              <ActivityIndicator size="small" color="#FFFFFF" accessibilityLabel="Joining the room" />
+              <Text style={styles.joiningText}>Joining…</Text>
+            </View>
+          ) : (
+            <View style={styles.listeners}>
+              <MaterialIcons name="headset" size={16} color={withAlpha('#FFFFFF', 0.9)} />
+              <Text style={styles.listenersText}>{room.listenerCount} listening</Text>
+            </View>
+          )}
         </View>
         <Text style={styles.name}>{room.name}</Text>
         {room.description ? (
@@ -77,6 +87,16 @@ const styles = StyleSheet.create({
   },
   liveText: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 10 },
   listeners: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  joining: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: withAlpha('#000000', 0.3),
+  },
+  joiningText: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 13 },
   listenersText: { ...fontStyle('Inter', 400), color: withAlpha('#FFFFFF', 0.9), fontSize: 13 },
   name: { ...fontStyle('Inter', 700), color: '#FFFFFF', fontSize: 20 },
   description: { ...fontStyle('Inter', 400), color: withAlpha('#FFFFFF', 0.9), fontSize: 14 },

@@ -188,6 +188,31 @@ describe('HomeShell', () => {
     expect(anchorPlace()).toEqual({ right: 20, bottom: 80 });
   });
 
+  it.each([
+    ['/chat/room-1', 'the chat composer', LIVE_ROOM_BAR_CLEARANCE + 20],
+    ['/create-post', "the composer's controls", LIVE_ROOM_BAR_CLEARANCE + 20],
+    ['/post-detail', 'the reply composer (no navigation bar there)', LIVE_ROOM_BAR_CLEARANCE],
+  ])('on %s the page ends above the minimized live bar, so %s stays clear of it', async (location, _what, space) => {
+    const room = new (class extends LiveRoomNotifier {
+      override build() {
+        return LiveRoomState.copyWith(LiveRoomState.initial, {
+          isConnected: true,
+          isMinimized: true,
+          roomName: 'Calm',
+        });
+      }
+    })();
+    await renderShell(location, [overrideWith(liveRoomProvider, () => room)]);
+    const pageSpace = () => StyleSheet.flatten(screen.getByTestId('shell-page').props.style).paddingBottom;
+    expect(pageSpace()).toBe(space);
+    // The Anchor, lifted above the bar, still lies below the page's end.
+    if (location !== '/post-detail') expect(anchorPlace().bottom).toBeLessThan(space);
+    await act(async () => {
+      room.state = LiveRoomState.initial;
+    });
+    expect(pageSpace()).toBe(location === '/post-detail' ? undefined : 100);
+  });
+
   it('stops a drag at the edges', async () => {
     await renderShell();
     drag(screen.getByTestId('anchor-button'), [

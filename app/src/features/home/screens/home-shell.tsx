@@ -8,14 +8,33 @@ import { liveRoomProvider } from '../../discover/providers/live-room-provider';
 import { LIVE_ROOM_BAR_CLEARANCE } from '../../discover/widgets/live-room-overlay';
 import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
-import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
+import {
+  ANCHOR_LOWEST_BOTTOM,
+  AnchorButton,
+  INITIAL_ANCHOR_POSITION,
+  moveAnchor,
+  type AnchorPosition,
+} from '../widgets/anchor-button';
 import { FloatingNavbar } from '../widgets/floating-navbar';
 
 /** Where each tab goes; the index is the bar's position without the centre button. */
 const TAB_PATHS = ['/feed', '/discover', '/chat', '/profile'] as const;
 
-/** Room left below the page so the floating bar does not cover its end. */
+/** Room left below the page so the floating navigation bar (and the Anchor above it) do not cover its end. */
 const BOTTOM_SPACE = 100;
+/** How far the page's end stays above the Anchor button's lowest place. */
+const ANCHOR_GAP = BOTTOM_SPACE - ANCHOR_LOWEST_BOTTOM;
+
+/**
+ * The room below the page that the floating controls take: the navigation
+ * bar and the Anchor above it, and the minimized live-room bar (with the
+ * Anchor lifted above it). One reservation for every page of the shell, so
+ * no composer or button lies under any of them.
+ */
+export function floatingBottomSpace({ navigation, liveBar }: { navigation: boolean; liveBar: boolean }): number {
+  if (liveBar) return navigation ? LIVE_ROOM_BAR_CLEARANCE + ANCHOR_GAP : LIVE_ROOM_BAR_CLEARANCE;
+  return navigation ? BOTTOM_SPACE : 0;
+}
 
 /**
  * The frame around every in-app route. `children` is the shell's own page
@@ -34,9 +53,11 @@ export function HomeShell({ children }: { children: ReactNode }) {
   // The minimized live-room bar lies across the Anchor button's lowest places:
   // while it shows, the safety button is drawn above it.
   const live = useWatch(liveRoomProvider);
-  const anchorLowest = live.isConnected && live.isMinimized ? LIVE_ROOM_BAR_CLEARANCE : 0;
+  const liveBar = live.isConnected && live.isMinimized;
+  const anchorLowest = liveBar ? LIVE_ROOM_BAR_CLEARANCE : 0;
 
   const showOverlay = !location.includes('/post-detail');
+  const pageSpace = floatingBottomSpace({ navigation: showOverlay, liveBar });
 
   const onItemTapped = useCallback(
     (index: number) => {
@@ -57,7 +78,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
   return (
     <View style={styles.shell}>
       <View
-        style={[styles.page, showOverlay && { paddingBottom: BOTTOM_SPACE + bottomInset }]}
+        style={[styles.page, pageSpace > 0 && { paddingBottom: pageSpace + bottomInset }]}
         testID="shell-page"
         role="main"
       >
