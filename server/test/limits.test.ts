@@ -28,14 +28,15 @@ function portOf(base: string): number {
 }
 
 describe('connections', () => {
-  test('a user keeps their newest sockets; the oldest is closed past the cap', async () => {
+  test('a user keeps their newest sockets; the oldest is cut off past the cap', async () => {
     const server = await startServer(sockets({ perUser: 2 }));
     try {
       const user = await server.signup();
       const first = await server.socket(user.token);
       const second = await server.socket(user.token);
       const third = await server.socket(user.token);
-      assert.equal(await first.waitClosed(), 1008);
+      // Cut off, not closed: a close would wait on a client that may never answer.
+      assert.equal(await first.waitClosed(), 1006);
       for (const open of [second, third]) {
         await open.sync();
         assert.equal(open.closeCode, null);

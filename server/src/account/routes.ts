@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { hashToken, newToken } from '../auth/tokens.js';
-import { currentUser, type Guards } from '../auth/users.js';
+import { announceRevoked, recordRevoked } from '../auth/revocation.js';
+import { currentUser, suspended, type Guards } from '../auth/users.js';
 import { ApiError, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
-import { POLICY_VIOLATION } from '../realtime/hub.js';
 import type { Services } from '../services.js';
 import { deleteAccount } from './deletion.js';
 import { exportAccount } from './export.js';
@@ -40,18 +40,22 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
     if (userId === null) throw new ApiError(401, NO_MATCH);
     const user = await db.selectFrom('users').select('is_banned').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new ApiError(401, NO_MATCH);
-    if (user.is_banned === 1) throw new ApiError(403, 'this identity may no longer sign in');
+    if (user.is_banned === 1) throw suspended('this identity may no longer sign in');
     const token = newToken();
-    await db.transaction().execute(async (tx) => {
+    const now = services.clock.now();
+    const replaced = await db.transaction().execute(async (tx) => {
+      const old = await tx.selectFrom('users').select('token_hash').where('id', '=', userId).executeTakeFirst();
       await tx
         .updateTable('users')
         .set({ token_hash: hashToken(token) })
         .where('id', '=', userId)
         .execute();
       await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
+      if (old?.token_hash) await recordRevoked(tx, old.token_hash, 'recovered', now);
+      return old?.token_hash ?? null;
     });
-    // Whoever held the old token is cut off now, not at their next request.
-    services.hub.closeUser(userId, POLICY_VIOLATION, 'signed in elsewhere');
+    // Whoever held the old token is cut off now, on every instance, not at their next request.
+    if (replaced !== null) announceRevoked(services, userId, replaced, 'recovered');
     return { token, user_id: userId };
   });
 
@@ -64,8 +68,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
 
   app.delete('/account', { onRequest: guards.requireUser }, async (request, reply) => {
     const user = currentUser(request);
-    await deleteAccount(db, user.id);
-    services.hub.closeUser(user.id, POLICY_VIOLATION, 'account deleted');
+    const revoked = await deleteAccount(db, user.id, services.clock.now());
+    if (revoked !== null) announceRevoked(services, user.id, revoked, 'deleted');
     reply.code(204);
   });
 }

@@ -1,8 +1,21 @@
 import type { WebSocket } from 'ws';
+import { ApiError } from '../http/errors.js';
 
 export interface FrameContext {
   userId: string;
   socket: WebSocket;
+  /** The hash of the token the socket was opened with: a frame after it was revoked is not acted on. */
+  tokenHash: string;
+}
+
+/** A refusal answered with a frame of its own (not the generic `error` one), e.g. `chat_refused`. */
+export class FrameRefusal extends ApiError {
+  constructor(
+    message: string,
+    readonly answer: { event: string } & Record<string, unknown>,
+  ) {
+    super(400, message);
+  }
 }
 
 /** Handles one validated kind of client frame; throws ApiError to refuse it. */

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { redeemTicket } from '../auth/tickets.js';
-import { revokedAmong, userByToken, userWithTokenById } from '../auth/users.js';
+import { revocationReasons } from '../auth/revocation.js';
+import { hashToken } from '../auth/tokens.js';
+import { currentTokens, unknownToken, userByToken, userWithTokenById, type AuthUser } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
-import type { FrameContext } from './frames.js';
+import { FrameRefusal, type FrameContext } from './frames.js';
 import { POLICY_VIOLATION, SOCKETS_PER_TURN } from './hub.js';
 import { inTurns } from './turns.js';
 
@@ -43,7 +45,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
    * then it is closed, so that a client that floods bad frames (and does not
    * read the answers) cannot make us buffer them.
    */
-  function reject(socket: WebSocket, error: string): void {
+  function reject(socket: WebSocket, error: string, answer?: Record<string, unknown>): void {
     const now = Date.now();
     let window = refused.get(socket);
     if (!window || window.resetAt <= now) {
@@ -55,7 +57,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       socket.close(POLICY_VIOLATION, 'too many refused frames');
       return;
     }
-    hub.send(socket, JSON.stringify({ event: 'error', error }));
+    hub.send(socket, JSON.stringify(answer ?? { event: 'error', error }));
   }
 
   // Sockets idle behind a dead network would stay open for ever: ping each,
@@ -74,22 +76,39 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
   }, services.config.sockets.pingIntervalMs);
   heartbeat.unref();
 
-  // A token revoked by another instance or by the admin CLI (a ban) closes
-  // its sockets here too, within one interval.
+  // A token revoked by another instance or by the admin CLI (a ban) ends its
+  // sockets here too, within one interval, even when the bus missed it: a
+  // socket whose user row is gone (a deletion) or holds another token (a
+  // recovery, a sign-out, a ban) was opened with a revoked token.
   let sweeping = false;
   const revocations = setInterval(() => {
     if (sweeping) return;
     const users = [...hub.connectedUsers()];
     if (users.length === 0) return;
     sweeping = true;
-    revokedAmong(services.db, users)
-      .then((revoked) => {
-        for (const userId of revoked) hub.closeUser(userId, POLICY_VIOLATION, 'token revoked');
-      })
+    sweepRevoked(users)
       .catch((error: unknown) => services.log.warn({ err: error }, 'revoked-token sweep failed'))
       .finally(() => (sweeping = false));
   }, services.config.sockets.pingIntervalMs);
   revocations.unref();
+
+  async function sweepRevoked(users: string[]): Promise<void> {
+    const current = await currentTokens(services.db, users);
+    const stale: Array<{ userId: string; socket: WebSocket; hash: string }> = [];
+    for (const userId of users) {
+      for (const socket of hub.socketsOf(userId)) {
+        const hash = hub.tokenOf(socket) ?? '';
+        if (current.get(userId) !== hash) stale.push({ userId, socket, hash });
+      }
+    }
+    if (stale.length === 0) return;
+    const reasons = await revocationReasons(services.db, [...new Set(stale.map((s) => s.hash))]);
+    for (const { userId, socket, hash } of stale) {
+      // A row gone without a kept reason is a deletion; a hash replaced without one, a sign-out.
+      const reason = reasons.get(hash) ?? (current.has(userId) ? 'signed_out' : 'deleted');
+      hub.endSession(userId, socket, JSON.stringify({ event: 'session_ended', reason }));
+    }
+  }
   app.addHook('onClose', async () => clearInterval(revocations));
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
@@ -98,6 +117,9 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     // The token the ticket was made with may have been revoked since.
     return userId === null ? null : userWithTokenById(services.db, userId);
   }
+
+  /** The token each upgrading socket was opened with (its hash), from the check to the handler. */
+  const tokenHashes = new WeakMap<object, string>();
 
   app.get(
     '/ws',
@@ -112,36 +134,45 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
           throw new ApiError(403, 'origin not allowed');
         }
         const query = wsQuery.safeParse(request.query);
-        const user = !query.success
-          ? null
-          : 'ticket' in query.data
-            ? await userByTicket(query.data.ticket)
-            : await userByToken(services.db, query.data.token);
+        let user: AuthUser | null = null;
+        if (query.success && 'ticket' in query.data) {
+          const found = await userByTicket(query.data.ticket);
+          if (found) tokenHashes.set(request.raw, found.tokenHash);
+          user = found;
+        } else if (query.success && 'token' in query.data) {
+          const hash = hashToken(query.data.token);
+          user = await userByToken(services.db, query.data.token);
+          if (!user) throw await unknownToken(services.db, hash, services.clock.now());
+          tokenHashes.set(request.raw, hash);
+        }
         if (!user) throw new ApiError(401, 'missing or invalid token');
         request.user = user;
       },
     },
     (socket, request) => {
       const userId = request.user?.id;
-      if (!userId) {
+      const tokenHash = tokenHashes.get(request.raw);
+      if (!userId || tokenHash === undefined) {
         socket.close(1008, 'unauthorised');
         return;
       }
       // The connection under the socket, corked while a fan-out writes several frames to it.
-      services.hub.add(userId, socket, request.raw.socket);
+      services.hub.add(userId, socket, request.raw.socket, tokenHash);
       socket.on('pong', () => awaitingPong.delete(socket));
 
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();
       let waiting = 0;
       socket.on('message', (data: RawData, isBinary: boolean) => {
+        // A socket cut off or closing has said its last: what it still sends is dropped.
+        if (!hub.isLive(socket)) return;
         // Frames arriving faster than they can be handled would pile up here.
         if (++waiting > MAX_WAITING_FRAMES) {
           socket.terminate();
           return;
         }
         queue = queue
-          .then(() => handleFrame({ userId, socket }, data, isBinary))
+          .then(() => handleFrame({ userId, socket, tokenHash }, data, isBinary))
           .catch((error: unknown) => services.log.error({ err: error }, 'frame handling failed'))
           .finally(() => void waiting--);
         services.frames.track(queue);
@@ -153,6 +184,8 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
 
   async function handleFrame(context: FrameContext, data: RawData, isBinary: boolean): Promise<void> {
     const { socket } = context;
+    // Checked again when its turn comes: the token may have been revoked while it waited.
+    if (!hub.isLive(socket)) return;
     if (isBinary) return reject(socket, 'frames must be JSON text');
     let frame: unknown;
     try {
@@ -171,6 +204,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     try {
       await handler(context, frame as Record<string, unknown>);
     } catch (error) {
+      if (error instanceof FrameRefusal) return reject(socket, error.message, error.answer);
       if (error instanceof ApiError) return reject(socket, error.message);
       services.log.error({ err: error, type: head.data.type }, 'frame handler failed');
       reject(socket, 'internal error');
