@@ -22,6 +22,7 @@ import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
 import { ApiError } from './http/errors.js';
 import { clientErrorHandler, httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
+import { errorForLog } from './http/log-errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from './http/unicode.js';
 import { registerLiveRoutes } from './live/routes.js';
 import { registerModerationRoutes } from './moderation/routes.js';
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             ...(options.logStream ? { stream: options.logStream } : {}),
             serializers: {
               req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }),
+              err: errorForLog,
             },
             // Fields that could carry a token or a query string; a malformed
             // request's error carries its raw bytes, headers and all.

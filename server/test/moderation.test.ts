@@ -135,6 +135,29 @@ describe('reports', () => {
     assert.equal(await alertCount(server), alerts + 1);
   });
 
+  test('identical reports sent at once store one report and one alert; once resolved, a new one may be opened', async () => {
+    const postId = await post(author, 'a very hard day');
+    const alerts = await alertCount(server);
+    const body = { kind: 'post', target_id: postId, reason: 'AT_RISK' };
+    const answers = await Promise.all(Array.from({ length: 10 }, () => report(reporter, body)));
+    assert.equal(answers.filter((a) => a.status === 201).length, 1);
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200, 201]));
+    assert.equal(new Set(answers.map((a) => a.body.id)).size, 1);
+    const stored = () =>
+      server.app.services.db
+        .selectFrom('reports')
+        .select(['id', 'status'])
+        .where('reporter_id', '=', reporter.userId)
+        .where('target_id', '=', postId)
+        .execute();
+    assert.equal((await stored()).length, 1);
+    assert.equal(await alertCount(server), alerts + 1);
+
+    await resolve(server.app.services.db, String(answers[0]?.body.id), Date.now() * 1000);
+    assert.equal((await report(reporter, body)).status, 201);
+    assert.deepEqual((await stored()).map((r) => r.status).sort(), ['open', 'resolved']);
+  });
+
   test("a reported live room leaves the reporter's room list only", async () => {
     await server.app.services.db
       .insertInto('live_rooms')

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { announceRevoked, recordRevoked } from '../auth/revocation.js';
 import { currentUser, suspended, type Guards } from '../auth/users.js';
+import { isUniqueViolation } from '../db/index.js';
 import { ApiError, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import type { Services } from '../services.js';
@@ -26,7 +27,15 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
     { onRequest: guards.requireUser, preHandler: guards.writeGuard },
     async (request, reply) => {
       const { recovery_key } = parse(recoveryBody, request.body);
-      await storeRecoveryKey(db, currentUser(request).id, recovery_key, services.clock.now());
+      try {
+        await storeRecoveryKey(db, currentUser(request).id, recovery_key, services.clock.now());
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        // Someone else holds these words. Telling so is no more than a sign-in
+        // with them tells, so it counts against the same allowance as one.
+        await enforce(services.limiter, `recover:${request.ip}`, services.config.recoveryRateLimit);
+        throw new ApiError(409, 'these recovery words cannot be used: make new ones');
+      }
       reply.code(204);
     },
   );
