@@ -141,14 +141,19 @@ export class Element<S> implements ElementHandle {
     }
   }
 
-  setState(next: S): void {
+  /**
+   * `byNotifier`: a state the notifier set (a sign-in, a sign-out), which ends
+   * the scope this provider owns; what its build step produces (confirming a
+   * stored session) does not.
+   */
+  setState(next: S, byNotifier = false): void {
     if (!this.alive) return;
     const prev = this.state;
     this.thrown = undefined;
     if (Object.is(prev, next)) return;
     this.state = next;
     // The owner's watchers hear of the change only once nothing of the ended scope is left.
-    if (this.provider.owns && prev !== undefined) this.host.endScope(this.provider.owns);
+    if (byNotifier && this.provider.owns) this.host.endScope(this.provider.owns);
     for (const l of [...this.listeners]) {
       try {
         l(prev, next);
@@ -161,7 +166,7 @@ export class Element<S> implements ElementHandle {
 
   setOwnState(next: unknown): void {
     this.overtake();
-    this.setState(next as S);
+    this.setState(next as S, !this.building);
   }
 
   beginOperation(): () => boolean {
@@ -176,7 +181,7 @@ export class Element<S> implements ElementHandle {
   }
 
   setOperationState(next: unknown): void {
-    this.setState(next as S);
+    this.setState(next as S, true);
   }
 
   /** What the notifier starts or sets now supersedes the work under way. */

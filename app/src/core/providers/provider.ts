@@ -8,7 +8,7 @@ export type Kind = 'value' | 'notifier' | 'async' | 'stream';
 /**
  * A lifetime shared by a group of providers, such as everything that belongs
  * to one signed-in person. Its members are declared with `scope`; the
- * provider declared as its owner ends it with every change of its own state.
+ * provider declared as its owner ends it with every state its notifier sets.
  */
 export interface Scope {
   readonly name: string;
@@ -26,7 +26,11 @@ export interface ProviderOptions {
    * discarded with everything under way in it (see `Registry.endScope`).
    */
   scope?: Scope;
-  /** Every change of this provider's state ends this scope first, before anyone hears of the change. */
+  /**
+   * Every state this provider's notifier sets (a sign-in, a sign-out) ends this
+   * scope first, before anyone hears of the change. What its build step
+   * produces (a stored session confirmed) does not.
+   */
   owns?: Scope;
 }
 

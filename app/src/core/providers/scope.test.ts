@@ -94,10 +94,16 @@ describe('a scope owned by a provider', () => {
     expect(t.registry.notifier(t.marks)).not.toBe(before);
     expect(t.registry.read(t.theme)).toBe('dark');
 
-    // The first state of the owner is not a change: nothing of the scope goes.
+    // What the owner's build produces (a stored session confirmed) is no change of person.
+    class Restoring extends AsyncNotifier<string> {
+      build() {
+        return Promise.resolve('A');
+      }
+    }
+    const restored = asyncNotifierProvider('restored', () => new Restoring(), { owns: t.person });
     const fresh = createRegistry();
     fresh.notifier(t.marks).add('kept');
-    fresh.read(t.session);
+    expect(await fresh.future(restored)).toBe('A');
     expect(fresh.read(t.marks)).toEqual(['kept']);
   });
 

@@ -3,6 +3,7 @@ import { Notifier, notifierProvider, provider, type Ref } from '../../../core/pr
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { accountRepositoryProvider } from '../data/account-repository';
 import { saveDataFile } from '../data/data-file';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** Where deleting the account stands: asked once, asked again, under way. */
 export type DeletionStep = 'idle' | 'confirming' | 'confirmingAgain' | 'deleting';
@@ -94,4 +95,5 @@ export class DataRightsController extends Notifier<DataRightsState> {
 
 export const dataRightsProvider = notifierProvider('dataRightsProvider', () => new DataRightsController(), {
   autoDispose: true,
+  ...PER_IDENTITY,
 });

@@ -379,7 +379,6 @@ describe('userProvider', () => {
 
     t.api.answers['GET /me'] = { id: 'u2' };
     await controller.loginAnonymously();
-    await settle();
-    expect(t.registry.read(userProvider)).toEqual(AsyncState.data(expect.objectContaining({ id: 'u2' })));
+    expect(await t.registry.future(userProvider)).toMatchObject({ id: 'u2' });
   });
 });
