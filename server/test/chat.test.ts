@@ -428,6 +428,7 @@ describe('acknowledged delivery', () => {
       ['tag characters only', { ...ours, content: '\u{e0020}\u{e0041}\u061c' }, /content: must not be empty/],
       ['too long', { ...ours, content: 'x'.repeat(2001) }, /content: must be at most/],
       ['no partner', { room_id: roomId, content: 'x' }, /partner_id/],
+      ['a lone surrogate', { ...ours, content: 'a\ud800' }, /lone surrogate/],
     ];
     for (const [name, fields, expected] of cases) {
       sa.send({ type: 'chat_message', client_id: `r-${name}`, ...fields });

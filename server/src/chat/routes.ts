@@ -4,7 +4,7 @@ import { currentUser, type Guards } from '../auth/users.js';
 import { ApiError, forbidden, notFound, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { body, LIMITS, trimmedText } from '../http/schemas.js';
-import { FrameRefusal, type FrameContext } from '../realtime/frames.js';
+import type { FrameContext } from '../realtime/frames.js';
 import { revocationReason } from '../auth/revocation.js';
 import type { Services } from '../services.js';
 import { blockedEitherWay } from '../moderation/moderation.js';
@@ -60,31 +60,31 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   // Membership and the partner are checked on every frame: the partner a
   // client names must be the room's other member, or nothing is sent.
-  services.frames.on('chat_message', async (context, raw) => {
-    // The app shows the message as written: every refusal it can be told of
-    // names the message (its client id), so it stops showing it as sending.
-    const clientId = chatFrame.shape.client_id.safeParse(raw.client_id);
-    try {
+  services.frames.on(
+    'chat_message',
+    async (context, raw) => {
       const result = chatFrame.safeParse(raw);
       if (!result.success) {
         const issue = result.error.issues[0];
         throw new ApiError(400, `${issue?.path.join('.') || 'frame'}: ${issue?.message ?? 'invalid'}`);
       }
       await deliver(context, result.data);
-    } catch (error) {
-      if (error instanceof ApiError && clientId.success && clientId.data !== undefined) {
-        throw new FrameRefusal(error.message, {
-          event: 'chat_refused',
-          ...(typeof raw.room_id === 'string' ? { room_id: raw.room_id } : {}),
-          client_id: clientId.data,
-          reason: error.message,
-          // Read by apps from before `reason`.
-          error: error.message,
-        });
-      }
-      throw error;
-    }
-  });
+    },
+    // The app shows the message as written: every refusal it can be told of
+    // names the message (its client id), so it stops showing it as sending.
+    (raw, reason) => {
+      const clientId = chatFrame.shape.client_id.safeParse(raw.client_id);
+      if (!clientId.success || clientId.data === undefined) return null;
+      return {
+        event: 'chat_refused',
+        ...(typeof raw.room_id === 'string' ? { room_id: raw.room_id } : {}),
+        client_id: clientId.data,
+        reason,
+        // Read by apps from before `reason`.
+        error: reason,
+      };
+    },
+  );
 
   async function deliver(context: FrameContext, frame: z.infer<typeof chatFrame>): Promise<void> {
     const { userId, socket, tokenHash } = context;

@@ -8,7 +8,7 @@ import { currentTokens, unknownToken, userByToken, userWithTokenById, type AuthU
 import { ApiError } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
-import { FrameRefusal, type FrameContext } from './frames.js';
+import type { FrameContext } from './frames.js';
 import { POLICY_VIOLATION, SOCKETS_PER_TURN } from './hub.js';
 import { inTurns } from './turns.js';
 
@@ -196,17 +196,21 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
       return reject(socket, 'a frame must be a JSON object');
     }
-    if (hasLoneSurrogate(frame)) return reject(socket, LONE_SURROGATE_ERROR);
     const head = frameHead.safeParse(frame);
-    if (!head.success) return reject(socket, 'type: missing');
-    const handler = services.frames.get(head.data.type);
+    if (!head.success) return reject(socket, hasLoneSurrogate(frame) ? LONE_SURROGATE_ERROR : 'type: missing');
+    const type = head.data.type;
+    const fields = frame as Record<string, unknown>;
+    // A refusal its kind can attribute (a chat message's client id) is answered in that kind's own frame.
+    const refuse = (reason: string) =>
+      reject(socket, reason, services.frames.refusal(type, fields, reason) ?? undefined);
+    const handler = services.frames.get(type);
     if (!handler) return reject(socket, `type: unknown frame type`);
+    if (hasLoneSurrogate(frame)) return refuse(LONE_SURROGATE_ERROR);
     try {
-      await handler(context, frame as Record<string, unknown>);
+      await handler(context, fields);
     } catch (error) {
-      if (error instanceof FrameRefusal) return reject(socket, error.message, error.answer);
-      if (error instanceof ApiError) return reject(socket, error.message);
-      services.log.error({ err: error, type: head.data.type }, 'frame handler failed');
+      if (error instanceof ApiError) return refuse(error.message);
+      services.log.error({ err: error, type }, 'frame handler failed');
       reject(socket, 'internal error');
     }
   }
