@@ -76,16 +76,15 @@ export class DataRightsController extends Notifier<DataRightsState> {
   async deleteAccount(): Promise<void> {
     if (this.state.deletion !== 'confirmingAgain') return;
     this.update({ deletion: 'deleting' });
+    const repository = this.ref.read(accountRepositoryProvider);
     try {
-      await this.ref.read(accountRepositoryProvider).deleteAccount();
+      await this.ref.notifier(authControllerProvider).deleteAccount(() => repository.deleteAccount());
     } catch (error) {
       this.update({
         deletion: 'idle',
         notice: { text: `Failed to delete account: ${errorText(error)}`, tone: 'error' },
       });
-      return;
     }
-    await this.ref.notifier(authControllerProvider).forgetDeletedAccount();
   }
 
   dismissNotice(): void {

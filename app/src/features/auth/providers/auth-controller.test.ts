@@ -459,4 +459,20 @@ describe('the service ending the session', () => {
     expect(controller.sessionEndReason).toBeNull();
     expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
   });
+
+  it('is no news while the person deletes the account here: no line, and signed out once it is done', async () => {
+    const t = await signedIn();
+    let answer: () => void = () => undefined;
+    const controller = t.registry.notifier(authControllerProvider);
+    const deleting = controller.deleteAccount(() => new Promise<void>((resolve) => (answer = resolve)));
+    await t.realtime.push({ event: 'session_ended', reason: 'deleted' });
+    t.api.endSession('secret-tok', 'deleted');
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    answer();
+    await deleting;
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    expect(await t.keys()).toEqual([null, null]);
+    expect(controller.sessionEndReason).toBeNull();
+  });
 });

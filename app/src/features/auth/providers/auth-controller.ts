@@ -20,8 +20,8 @@ export class AuthController extends AsyncNotifier<boolean> {
   private signInFailure: { readonly error: unknown } | undefined;
   /** Why the service ended the last session, for the login screen; cleared by the next sign-in. */
   private endedBecause: SessionEndReason | null = null;
-  /** The person is signing out here: the service's word that the token is over is expected. */
-  private signingOut = false;
+  /** The person is signing out or deleting the account here: the service's word that the token is over is expected. */
+  private leaving = 0;
 
   async build(ref: Ref): Promise<boolean> {
     const auth = ref.read(authServiceProvider);
@@ -117,7 +117,11 @@ export class AuthController extends AsyncNotifier<boolean> {
     this.endedBecause = null;
     const signOut = this.begin();
     this.ref.read(realtimeServiceProvider).disconnect();
-    await this.ref.read(authServiceProvider).logout();
+    // The token is dead on the service: a store that fails to forget it only costs a refused restore later.
+    await this.ref
+      .read(authServiceProvider)
+      .logout()
+      .catch((error: unknown) => log(`🔐 The deleted identity could not be forgotten: ${errorText(error)}`));
     signOut.set(AsyncState.data(false));
   }
 
@@ -142,11 +146,27 @@ export class AuthController extends AsyncNotifier<boolean> {
    */
   async signOut(): Promise<void> {
     this.endedBecause = null;
-    this.signingOut = true;
+    await this.leavingHere(() => this.signOutNow());
+  }
+
+  /**
+   * Runs `remove` (the account's deletion on the service), then forgets the
+   * stored identity. While it runs, the service's word that the session is
+   * over is what the person asked for, not news for the login screen.
+   */
+  async deleteAccount(remove: () => Promise<void>): Promise<void> {
+    await this.leavingHere(async () => {
+      await remove();
+      await this.forgetDeletedAccount();
+    });
+  }
+
+  private async leavingHere(work: () => Promise<void>): Promise<void> {
+    this.leaving += 1;
     try {
-      await this.signOutNow();
+      await work();
     } finally {
-      this.signingOut = false;
+      this.leaving -= 1;
     }
   }
 
@@ -193,7 +213,7 @@ export class AuthController extends AsyncNotifier<boolean> {
   private async sessionEnded(auth: AuthService, token: string, reason: SessionEndReason): Promise<void> {
     const current = this.state;
     // A restore, sign-in or sign-out under way settles this itself.
-    if (current.status !== 'data' || !current.value || this.signingOut) return;
+    if (current.status !== 'data' || !current.value || this.leaving > 0) return;
     const ending = this.join();
     if (!(await auth.forgetToken(token).catch(() => false)) || ending.overtaken) return;
     log(`🔐 The service ended this session (${reason})`);
