@@ -22,6 +22,10 @@ async function apiUser() {
 
 const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text }).first();
 
+/** Whether a reaction button is drawn as the person's own: only then does it get its tinted background. */
+const isMine = (button) =>
+  button.evaluate((el) => !/^rgba\(0, 0, 0, 0\)$|^transparent$/.test(getComputedStyle(el).backgroundColor));
+
 /** The scripted room client of the page, as the live-room journey reads it. */
 const audio = (page) =>
   page.evaluate(() => {
@@ -84,7 +88,7 @@ describe('one identity at a time on one device', () => {
     await post.waitFor();
     await post.getByRole('button', { name: 'Warmth' }).click();
     await post.getByRole('button', { name: 'Warmth, 1' }).waitFor();
-    assert.equal(await post.getByRole('button', { name: 'Warmth, 1' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await isMine(post.getByRole('button', { name: 'Warmth, 1' })), true);
 
     // A is matched with someone in another browser and writes to them.
     const partner = await openUser(browser);
@@ -123,7 +127,7 @@ describe('one identity at a time on one device', () => {
     await seen.waitFor();
     const warmth = seen.getByRole('button', { name: 'Warmth, 1' });
     await warmth.waitFor();
-    assert.notEqual(await warmth.getAttribute('aria-selected'), 'true', "A's reaction is not B's");
+    assert.equal(await isMine(warmth), false, "A's reaction is not B's");
     assert.equal(await bar.count(), 0, 'no room bar for B');
 
     await page.getByRole('tab', { name: 'Chat', exact: true }).click();
@@ -135,7 +139,7 @@ describe('one identity at a time on one device', () => {
     await page.getByLabel('Home', { exact: true }).click();
     await seen.getByRole('button', { name: 'Warmth' }).click();
     await seen.getByRole('button', { name: 'Warmth, 2' }).waitFor();
-    assert.equal(await seen.getByRole('button', { name: 'Warmth, 2' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await isMine(seen.getByRole('button', { name: 'Warmth, 2' })), true);
 
     for (const user of [a, host, partner]) await user.context.close();
   });

@@ -172,8 +172,6 @@ function ReactionButton({ icon, count, selected, color, label, onTap }: Reaction
       accessibilityRole="button"
       accessibilityLabel={count > 0 ? `${label}, ${count}` : label}
       accessibilityState={{ selected }}
-      // The web build reads the ARIA form: without it a screen reader (and a test) cannot tell the person's reaction.
-      aria-selected={selected}
       onPress={onTap}
       style={[styles.reaction, selected && { backgroundColor: withAlpha(color, 0.1) }]}
     >
