@@ -1,4 +1,5 @@
 import { apiClientProvider } from '../core/api-client';
+import { identityScope } from '../core/identity-scope';
 import { setLogSink } from '../core/log';
 import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, overrideWithValue } from '../core/providers';
@@ -260,5 +261,49 @@ describe('one identity at a time: after A signs out and B enters in the same run
     t.registry.read(chatOutboxProvider).send('room-B', 'from B', 'u-Q', 'local-B');
     t.realtime.reconnect();
     expect(t.realtime.sent.slice(before).map((f) => f.content)).toEqual(['from B', 'from B']);
+  });
+});
+
+describe('what belongs to the person signed in', () => {
+  /** Providers that belong to the device, or hold nothing of anyone, and so outlive a session. */
+  const DEVICE: Record<string, string> = {
+    authControllerProvider: 'the session itself, which owns the scope',
+    recoveryEntryProvider: 'words being typed to sign in, before there is a person',
+    mutesProvider: 'mutes are kept on the device',
+    safetyPlanProvider: 'the safety plan is kept on the device',
+    dataFileSaverProvider: 'a platform function that saves a file; it holds nothing',
+  };
+
+  it('every provider of a feature is in the identity scope unless it is named here as the device’s', () => {
+    const { readdirSync } = jest.requireActual<typeof import('fs')>('fs');
+    const { join } = jest.requireActual<typeof import('path')>('path');
+    const features = join(__dirname, '..', 'features');
+    const found: string[] = [];
+    for (const feature of readdirSync(features)) {
+      const dir = join(features, feature, 'providers');
+      let files: string[];
+      try {
+        files = readdirSync(dir).filter((f) => /\.tsx?$/.test(f) && !f.includes('.test.'));
+      } catch {
+        continue;
+      }
+      for (const file of files) {
+        const exports = jest.requireActual<Record<string, unknown>>(join(dir, file));
+        for (const value of Object.values(exports)) {
+          const member =
+            typeof value === 'function' && 'familyName' in value
+              ? (value as unknown as (arg: string) => unknown)('x')
+              : value;
+          const p = member as { name?: unknown; kind?: unknown; scope?: unknown } | null;
+          if (typeof p !== 'object' || p === null || typeof p.kind !== 'string' || typeof p.name !== 'string') continue;
+          const name = 'familyName' in (value as object) ? (value as { familyName: string }).familyName : p.name;
+          found.push(name);
+          if (name in DEVICE) expect([name, p.scope]).toEqual([name, undefined]);
+          else expect([name, p.scope]).toEqual([name, identityScope]);
+        }
+      }
+    }
+    expect(found).toEqual(expect.arrayContaining(['feedProvider', 'chatOutboxProvider', 'liveRoomProvider']));
+    expect(found).toEqual(expect.arrayContaining(Object.keys(DEVICE)));
   });
 });
