@@ -29,6 +29,7 @@ import {
 } from './http/connection-limit.js';
 import { proxyTrust } from './http/proxy.js';
 import { addSecurityHeaders, pageHeaders, pagePolicy } from './http/security-headers.js';
+import { errorForLog } from './http/log-errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from './http/unicode.js';
 import { registerLiveRoutes } from './live/routes.js';
 import { registerModerationRoutes } from './moderation/routes.js';
@@ -107,6 +108,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             ...(options.logStream ? { stream: options.logStream } : {}),
             serializers: {
               req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }),
+              err: errorForLog,
             },
             // Fields that could carry a token or a query string; a malformed
             // request's error carries its raw bytes, headers and all.
@@ -150,7 +152,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.message, ...error.extra });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
+import { lookupId } from '../src/account/recovery.js';
 import { matchedPair, startServer, type Json, type Session, type TestServer } from './helpers.js';
 
 const newKey = () => randomBytes(16).toString('hex');
@@ -91,7 +93,36 @@ describe('recovery words', () => {
       const key = newKey();
       await setWords(server, a, key);
       await server.app.services.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', a.userId).execute();
-      assert.equal((await recover(server, key)).status, 403);
+      const refused = await recover(server, key);
+      assert.deepEqual([refused.status, refused.body.reason], [403, 'suspended']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('words someone else holds are refused with 409, and nothing of the stored key reaches the log', async () => {
+    const stream = new PassThrough();
+    let logged = '';
+    stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+    const server = await startServer({ logLevel: 'trace' }, { logStream: stream });
+    try {
+      const holder = await server.signup();
+      const other = await server.signup();
+      const key = newKey();
+      const theirs = newKey();
+      await setWords(server, holder, key);
+      await setWords(server, other, theirs);
+      const taken = await server.request('POST', '/account/recovery', {
+        token: other.token,
+        body: { recovery_key: key },
+      });
+      assert.equal(taken.status, 409);
+      assert.deepEqual(Object.keys(taken.body), ['error']);
+      assert.doesNotMatch(String(taken.body.error), /lookup|constraint|unique|key \(/i);
+      // Both keep their own words.
+      assert.equal((await recover(server, key)).body.user_id, holder.userId);
+      assert.equal((await recover(server, theirs)).body.user_id, other.userId);
+      assert.doesNotMatch(logged, new RegExp(`${lookupId(key)}|${key}|Key \\(|lookup_id\\)=`));
     } finally {
       await server.close();
     }

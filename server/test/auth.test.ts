@@ -164,10 +164,9 @@ describe('revoking tokens', () => {
     });
     assert.equal(post.status, 401);
     await assert.rejects(server.socket(leaving.token), /401/);
-    await assert.rejects(
-      open.next(() => false),
-      /closed \(1008\)/,
-    );
+    // Told why, then cut off without a closing handshake.
+    assert.equal((await open.event('session_ended')).reason, 'signed_out');
+    assert.equal(await open.waitClosed(), 1006);
     // Signing out twice is a request without a valid token.
     assert.equal((await server.request('POST', '/logout', { token: leaving.token })).status, 401);
 
@@ -196,10 +195,8 @@ describe('revoking tokens', () => {
       const kept = await quick.socket(other.token);
       // Straight in the database, as another process would.
       await setBanned(quick.app.services.db, user.userId, true);
-      await assert.rejects(
-        socket.next(() => false, 3000),
-        /closed \(1008\)/,
-      );
+      assert.equal((await socket.event('session_ended')).reason, 'suspended');
+      assert.equal(await socket.waitClosed(), 1006);
       await kept.sync();
     } finally {
       await quick.close();

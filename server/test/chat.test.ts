@@ -419,21 +419,31 @@ describe('acknowledged delivery', () => {
     const { a, b, roomId } = await matchedPair(server);
     const other = await matchedPair(server);
     const sa = await server.socket(a.token);
+    const before = await server.count('chat_messages');
+    const ours = { room_id: roomId, partner_id: b.userId };
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
-      ['forged partner', { room_id: roomId, partner_id: other.b.userId }, /partner/],
-      ["another pair's room", { room_id: other.roomId, partner_id: other.b.userId }, /member/],
+      ['forged partner', { room_id: roomId, partner_id: other.b.userId, content: 'x' }, /partner/],
+      ["another pair's room", { room_id: other.roomId, partner_id: other.b.userId, content: 'x' }, /member/],
+      ['zero-width only', { ...ours, content: '\u200b\u200d\ufeff' }, /content: must not be empty/],
+      ['tag characters only', { ...ours, content: '\u{e0020}\u{e0041}\u061c' }, /content: must not be empty/],
+      ['too long', { ...ours, content: 'x'.repeat(2001) }, /content: must be at most/],
+      ['no partner', { room_id: roomId, content: 'x' }, /partner_id/],
+      ['a lone surrogate', { ...ours, content: 'a\ud800' }, /lone surrogate/],
     ];
-    for (const [name, target, expected] of cases) {
-      sa.send({ type: 'chat_message', content: 'x', client_id: `r-${name}`, ...target });
+    for (const [name, fields, expected] of cases) {
+      sa.send({ type: 'chat_message', client_id: `r-${name}`, ...fields });
       const refused = await sa.event('chat_refused');
-      assert.deepEqual(Object.keys(refused), ['event', 'room_id', 'client_id', 'error'], name);
+      assert.deepEqual(Object.keys(refused), ['event', 'room_id', 'client_id', 'reason', 'error'], name);
       assert.equal(refused.client_id, `r-${name}`);
-      assert.match(String(refused.error), expected, name);
-      await sa.event('error'); // the usual refusal as well
+      assert.match(String(refused.reason), expected, name);
     }
+    // Each refusal was said once, as chat_refused, never as a bare error as well.
+    await sa.sync();
+    assert.equal(sa.unseen('error').length, 0);
+    assert.equal(await server.count('chat_messages'), before);
     await server.app.services.db.updateTable('users').set({ is_banned: 1 }).where('id', '=', a.userId).execute();
     sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'x', client_id: 'banned' });
-    assert.match(String((await sa.event('chat_refused')).error), /may not post/);
+    assert.match(String((await sa.event('chat_refused')).reason), /may not post/);
     assert.equal(sa.unseen('chat_ack').length, 0);
   });
 

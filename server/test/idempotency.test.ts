@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { hide } from '../src/admin/commands.js';
 import { startServer, type Json, type TestServer } from './helpers.js';
 
 describe('Idempotency-Key on post and reply writes', () => {
@@ -68,6 +69,60 @@ describe('Idempotency-Key on post and reply writes', () => {
       assert.equal(stored.length, 3);
     });
   }
+
+  test('a retry is answered the stored post whatever happened to it since', async () => {
+    const user = await server.signup();
+    const body = { content: 'said once', topic: 'General', tags: ['calm', 'night'] };
+    const send = (key: string, sent: Json = body) =>
+      server.request('POST', '/posts', {
+        token: user.token,
+        body: sent,
+        headers: { 'idempotency-key': key.replaceAll(' ', '-') },
+      });
+    // [what happens to the post between the first request and its retry]
+    const cases: Array<[string, (id: string) => Promise<unknown>]> = [
+      ['hidden by a reviewer', (id) => hide(server.app.services.db, 'post', id, Date.now() * 1000)],
+      [
+        'reported by its author',
+        (id) =>
+          server.request('POST', '/reports', {
+            token: user.token,
+            body: { kind: 'post', target_id: id, reason: 'OTHER' },
+          }),
+      ],
+    ];
+    for (const [name, meanwhile] of cases) {
+      const first = await send(name);
+      assert.equal(first.status, 201, name);
+      await meanwhile(String(first.body.id));
+      const retry = await send(name);
+      assert.equal(retry.status, 201, name);
+      assert.equal(retry.body.id, first.body.id, name);
+      assert.deepEqual(retry.body.tags, body.tags, name);
+    }
+    assert.equal(
+      (await server.app.services.db.selectFrom('posts').select('id').where('user_id', '=', user.userId).execute())
+        .length,
+      cases.length,
+    );
+  });
+
+  test('the key covers the whole post: other tags, another topic or content are another request', async () => {
+    const user = await server.signup();
+    const body = { content: 'words', topic: 'General', tags: ['a', 'b'] };
+    const send = (sent: Json) =>
+      server.request('POST', '/posts', { token: user.token, body: sent, headers: { 'idempotency-key': 'whole' } });
+    assert.equal((await send(body)).status, 201);
+    const cases: Array<[string, Json, number]> = [
+      ['the same, tags trimmed alike', { ...body, tags: [' a', 'b '] }, 201],
+      ['a tag fewer', { ...body, tags: ['a'] }, 422],
+      ['tags in another order', { ...body, tags: ['b', 'a'] }, 422],
+      ['another tag', { ...body, tags: ['a', 'c'] }, 422],
+      ['another topic', { ...body, topic: 'Anxiety' }, 422],
+      ['other content', { ...body, content: 'other words' }, 422],
+    ];
+    for (const [name, sent, status] of cases) assert.equal((await send(sent)).status, status, name);
+  });
 
   test('a retried post is answered by the bot once', async () => {
     const user = await server.signup();

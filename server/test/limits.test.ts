@@ -28,14 +28,15 @@ function portOf(base: string): number {
 }
 
 describe('connections', () => {
-  test('a user keeps their newest sockets; the oldest is closed past the cap', async () => {
+  test('a user keeps their newest sockets; the oldest is cut off past the cap', async () => {
     const server = await startServer(sockets({ perUser: 2 }));
     try {
       const user = await server.signup();
       const first = await server.socket(user.token);
       const second = await server.socket(user.token);
       const third = await server.socket(user.token);
-      assert.equal(await first.waitClosed(), 1008);
+      // Cut off, not closed: a close would wait on a client that may never answer.
+      assert.equal(await first.waitClosed(), 1006);
       for (const open of [second, third]) {
         await open.sync();
         assert.equal(open.closeCode, null);
@@ -244,20 +245,51 @@ describe('input the databases cannot hold, or that shows nothing', () => {
     }
   });
 
-  test('content made only of invisible characters is refused', async () => {
+  test('text made only of invisible characters is refused wherever text must show', async () => {
     const server = await startServer();
     try {
       const user = await server.signup();
-      for (const content of ['\u200b', '\u3164\u3164', ' \u200b\u200d\ufeff ', '\u2800', '\u115f']) {
-        const answer = await server.request('POST', '/posts', {
-          token: user.token,
-          body: { content, topic: 'General' },
-        });
-        assert.equal(answer.status, 400, JSON.stringify(content));
+      const post = await server.request('POST', '/posts', {
+        token: user.token,
+        body: { content: 'a post', topic: 'General' },
+      });
+      const invisible = [
+        '\u200b',
+        '\u3164\u3164',
+        ' \u200b\u200d\ufeff ',
+        '\u2800',
+        '\u115f',
+        '\u061c', // Arabic letter mark
+        '\u{e0020}\u{e0041}\u{e007f}', // tag characters
+        '\u{1d173}\u{1d17a}', // musical formatting
+        '\u{1bca0}', // shorthand format control
+        '\ufff0', // reserved ignorable
+        '\u{13430}\u{1343f}', // hieroglyph format controls
+        '\u00ad\u034f\ufe0f', // soft hyphen, grapheme joiner, variation selector
+      ];
+      // [where, the request carrying the text]
+      const places: Array<[string, string, string, (text: string) => Json]> = [
+        ['post content', 'POST', '/posts', (text) => ({ content: text, topic: 'General' })],
+        ['post topic', 'POST', '/posts', (text) => ({ content: 'x', topic: text })],
+        ['post tag', 'POST', '/posts', (text) => ({ content: 'x', topic: 'General', tags: [text] })],
+        ['reply', 'POST', `/posts/${String(post.body.id)}/replies`, (text) => ({ content: text })],
+        ['match topic', 'POST', '/match/join', (text) => ({ topic: text })],
+        ['live room name', 'POST', '/live/token', (text) => ({ room_name: text })],
+      ];
+      const before = await Promise.all([server.count('posts'), server.count('replies'), server.count('match_queue')]);
+      for (const [where, method, path, body] of places) {
+        for (const text of invisible) {
+          const answer = await server.request(method, path, { token: user.token, body: body(text) });
+          assert.equal(answer.status, 400, `${where}: ${JSON.stringify(text)}`);
+        }
       }
+      assert.deepEqual(
+        await Promise.all([server.count('posts'), server.count('replies'), server.count('match_queue')]),
+        before,
+      );
       const visible = await server.request('POST', '/posts', {
         token: user.token,
-        body: { content: '\u200bhi', topic: 'General' },
+        body: { content: '\u200bhi', topic: 'General', tags: ['\u2764\ufe0f'] },
       });
       assert.equal(visible.status, 201);
     } finally {

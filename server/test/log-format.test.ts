@@ -8,6 +8,7 @@ import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
+import { errorForLog } from '../src/http/log-errors.js';
 import { formatLogLine, prettyLogStream } from '../src/http/log-format.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,4 +103,30 @@ test('a port already in use is said in words, and the service exits 1 without a 
   } finally {
     blocker.close();
   }
+});
+
+test('a database error is logged without the values it quotes', () => {
+  // Shaped as pg's DatabaseError for a unique violation, wrapped as a cause.
+  const database = Object.assign(
+    new Error('duplicate key value violates unique constraint "recovery_keys_lookup_id"'),
+    {
+      code: '23505',
+      severity: 'ERROR',
+      detail: 'Key (lookup_id)=(0f3a9c) already exists.',
+      where: 'SQL statement "insert into recovery_keys values (\'0f3a9c\')"',
+      hint: 'value 0f3a9c',
+      internalQuery: "select '0f3a9c'",
+      constraint: 'recovery_keys_lookup_id',
+      table: 'recovery_keys',
+    },
+  );
+  const wrapped = new Error('transaction failed', { cause: database });
+  const logged = JSON.stringify(errorForLog(wrapped));
+  assert.doesNotMatch(logged, /0f3a9c|Key \(/);
+  const cause = errorForLog(wrapped).cause as Record<string, unknown>;
+  assert.deepEqual(
+    { code: cause.code, constraint: cause.constraint, table: cause.table, type: cause.type },
+    { code: '23505', constraint: 'recovery_keys_lookup_id', table: 'recovery_keys', type: 'Error' },
+  );
+  assert.match(String(cause.message), /duplicate key/);
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hide, listReportLines, resolve } from '../src/admin/commands.js';
+import { openReportsUniqueMigration } from '../src/moderation/migration.js';
 import { matchedPair, startServer, type Json, type Session, type TestServer } from './helpers.js';
 
 type Feed = { feed: Array<{ id: string }> };
@@ -133,6 +134,29 @@ describe('reports', () => {
 
     await report(other, { kind: 'post', target_id: postId, reason: 'HARASSMENT' });
     assert.equal(await alertCount(server), alerts + 1);
+  });
+
+  test('identical reports sent at once store one report and one alert; once resolved, a new one may be opened', async () => {
+    const postId = await post(author, 'a very hard day');
+    const alerts = await alertCount(server);
+    const body = { kind: 'post', target_id: postId, reason: 'AT_RISK' };
+    const answers = await Promise.all(Array.from({ length: 10 }, () => report(reporter, body)));
+    assert.equal(answers.filter((a) => a.status === 201).length, 1);
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200, 201]));
+    assert.equal(new Set(answers.map((a) => a.body.id)).size, 1);
+    const stored = () =>
+      server.app.services.db
+        .selectFrom('reports')
+        .select(['id', 'status'])
+        .where('reporter_id', '=', reporter.userId)
+        .where('target_id', '=', postId)
+        .execute();
+    assert.equal((await stored()).length, 1);
+    assert.equal(await alertCount(server), alerts + 1);
+
+    await resolve(server.app.services.db, String(answers[0]?.body.id), Date.now() * 1000);
+    assert.equal((await report(reporter, body)).status, 201);
+    assert.deepEqual((await stored()).map((r) => r.status).sort(), ['open', 'resolved']);
   });
 
   test("a reported live room leaves the reporter's room list only", async () => {
@@ -484,6 +508,43 @@ test('the admin CLI lists reports and hides a post', async () => {
     await assert.rejects(admin('hide-reply'), (error: { code?: number }) => error.code === 2);
     const feed = await server.request<Feed>('GET', '/posts', { token: author.token });
     assert.ok(!feed.body.feed.some((p) => p.id === postId));
+  } finally {
+    await server.close();
+  }
+});
+
+test('the migration to one open report per reporter, item and reason keeps the oldest of earlier duplicates', async () => {
+  const server = await startServer();
+  try {
+    const { db } = server.app.services;
+    const reporter = await server.signup();
+    await db.schema.dropIndex('reports_open_once').execute();
+    const row = (id: string, createdAt: number, reason = 'SPAM', status = 'open') => ({
+      id,
+      reporter_id: reporter.userId,
+      target_kind: 'post',
+      target_id: 'p1',
+      target_user_id: null,
+      reason,
+      note: null,
+      status,
+      created_at: createdAt,
+      resolved_at: null,
+    });
+    await db
+      .insertInto('reports')
+      .values([
+        row('late', 3),
+        row('first', 1),
+        row('same-time', 1),
+        row('other-reason', 2, 'OTHER'),
+        row('done', 0, 'SPAM', 'resolved'),
+      ])
+      .execute();
+    await openReportsUniqueMigration.up(db as never);
+    const kept = await db.selectFrom('reports').select('id').where('reporter_id', '=', reporter.userId).execute();
+    assert.deepEqual(kept.map((r) => r.id).sort(), ['done', 'first', 'other-reason']);
+    await assert.rejects(db.insertInto('reports').values(row('again', 4)).execute());
   } finally {
     await server.close();
   }

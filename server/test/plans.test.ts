@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { hide } from '../src/admin/commands.js';
 import { SQLITE_FILE } from '../src/db/index.js';
-import { matchedPair, startServer } from './helpers.js';
+import { setBanned } from '../src/auth/users.js';
+import { matchedPair, startServer, testConfig } from './helpers.js';
 
 // Tables that stay small whatever the traffic: scanning them is fine.
 const SMALL_TABLES = new Set(['sqlite_master', 'kysely_migration', 'kysely_migration_lock', 'match_queue']);
@@ -15,7 +16,8 @@ test(
   async () => {
     const queries = new Map<string, readonly unknown[]>();
     const server = await startServer(
-      { botReplyDelayMs: 0 },
+      // A quick ping interval, so the revoked-token sweep runs during the session.
+      { botReplyDelayMs: 0, sockets: { ...testConfig('').sockets, pingIntervalMs: 50 } },
       { onQuery: (sql, parameters) => void (queries.has(sql) || queries.set(sql, parameters)) },
     );
     try {
@@ -99,6 +101,15 @@ test(
       assert.equal((await server.request('GET', '/account/export', as(a))).status, 200);
       assert.equal((await server.request('DELETE', '/account', as(a))).status, 204);
       assert.equal((await server.request('DELETE', '/account', as(pair.a))).status, 204);
+      // Words someone else holds, a sign-out, a revoked token's reason, and the sweep finding a ban made elsewhere.
+      await server.request('POST', '/account/recovery', as(b, words));
+      const leaving = await server.signup();
+      assert.equal((await server.request('POST', '/logout', as(leaving))).status, 204);
+      assert.equal((await server.request('GET', '/me', as(leaving))).body.reason, 'signed_out');
+      const banned = await server.signup();
+      const bannedSocket = await server.socket(banned.token);
+      await setBanned(server.app.services.db, banned.userId, true);
+      assert.equal((await bannedSocket.event('session_ended')).reason, 'suspended');
 
       const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
       try {

@@ -88,10 +88,8 @@ test(
       const answer = await one.request<{ ticket: string }>('POST', '/ws-ticket', { token });
       const socket = await TestSocket.open(`${two.wsUrl}?ticket=${encodeURIComponent(answer.body.ticket)}`);
       assert.equal((await one.request('POST', '/logout', { token })).status, 204);
-      await assert.rejects(
-        socket.next(() => false, 3000),
-        /closed \(1008\)/,
-      );
+      assert.equal((await socket.event('session_ended')).reason, 'signed_out');
+      assert.equal(await socket.waitClosed(), 1006);
     } finally {
       await two.close();
       await one.close();

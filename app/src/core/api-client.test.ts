@@ -179,3 +179,28 @@ describe('ApiClient', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('ApiClient and a session the service ended', () => {
+  it.each<[string, number, unknown, string | null]>([
+    ['a 401 with a known reason', 401, { error: 'revoked', reason: 'recovered' }, 'recovered'],
+    ['a 401 without a reason (a token never seen)', 401, { error: 'unauthorized' }, null],
+    ['a 401 with a reason it does not know', 401, { error: 'revoked', reason: 'moon' }, null],
+    ['a 403 with a reason', 403, { error: 'banned', reason: 'suspended' }, null],
+  ])('%s: tells the listener %p', async (_case, status, body, told) => {
+    handler = (_req, res) => json(res, status, body);
+    const api = client(new MemorySecureStore({ [AUTH_TOKEN_KEY]: 'tok-1' }));
+    const heard: [string, string][] = [];
+    api.onSessionEnded((token, reason) => heard.push([token, reason]));
+    await expect(api.get('/posts')).rejects.toBeInstanceOf(ApiError);
+    expect(heard).toEqual(told === null ? [] : [['tok-1', told]]);
+  });
+
+  it('says nothing for a request sent without a token', async () => {
+    handler = (_req, res) => json(res, 401, { error: 'revoked', reason: 'deleted' });
+    const api = client();
+    const heard = jest.fn();
+    api.onSessionEnded(heard);
+    await expect(api.get('/me')).rejects.toBeInstanceOf(ApiError);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});

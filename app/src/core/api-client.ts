@@ -1,6 +1,7 @@
 import { serviceConfigProvider } from './config';
 import { ApiError, AppException, DecodeError, parseRetryAfter } from './errors';
 import { provider } from './providers';
+import { readEndReason, type SessionEndReason } from './session-end';
 import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from './secure-store';
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -49,6 +50,7 @@ export class ApiClient {
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly fetchFn: typeof fetch;
+  private readonly endedListeners = new Set<(token: string, reason: SessionEndReason) => void>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -56,6 +58,17 @@ export class ApiClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /**
+   * Calls `listener` with the token and the reason whenever the service
+   * refuses a request's token with 401 and says why (the identity was
+   * recovered elsewhere, deleted, suspended, signed out): the session decides
+   * what that means for this device.
+   */
+  onSessionEnded(listener: (token: string, reason: SessionEndReason) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   get(path: string, options?: RequestOptions): Promise<unknown> {
@@ -95,6 +108,7 @@ export class ApiClient {
       );
       const text = await readBody(response, call, this.receiveTimeoutMs);
       const data = decode(response, text);
+      if (response.status === 401 && token) this.tellEnded(token, data);
       if (response.status < 200 || response.status > 299) {
         throw new ApiError('badResponse', `Request failed with status ${response.status}`, {
           status: response.status,
@@ -107,6 +121,18 @@ export class ApiClient {
       throw call.explain(error);
     } finally {
       call.finish();
+    }
+  }
+
+  private tellEnded(token: string, body: unknown): void {
+    const reason = readEndReason((body as { reason?: unknown } | null)?.reason);
+    if (reason === null) return;
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(token, reason);
+      } catch {
+        // A listener's failure is not the request's.
+      }
     }
   }
 

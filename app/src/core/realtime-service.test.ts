@@ -243,6 +243,21 @@ describe('RealtimeService', () => {
     expect(connections[1]?.closed).toBe(false);
   });
 
+  it("never sends the previous identity's waiting frames on the next identity's channel", async () => {
+    const { realtime, store } = service('tok-1');
+    await realtime.connect();
+    await until(() => connections.length === 1 && realtime.status === 'open', 'the first channel');
+    connections[0]!.socket.terminate();
+    await until(() => realtime.status === 'reconnecting', 'the channel to be lost');
+    realtime.sendMessage({ type: 'chat_message', content: 'written by the first person' });
+    await store.write(AUTH_TOKEN_KEY, 'tok-2');
+    await realtime.connect();
+    await until(() => connections.length === 2 && realtime.status === 'open', "the second person's channel");
+    realtime.sendMessage({ type: 'chat_message', content: 'written by the second person' });
+    await until(() => connections[1]!.frames.length > 0, 'the frame');
+    expect(connections[1]!.frames).toEqual(['{"type":"chat_message","content":"written by the second person"}']);
+  });
+
   it.each<[string, string, boolean]>([
     ['Android', "Expected HTTP 101 response but was '401 Unauthorized'", true],
     ['ws', 'Unexpected server response: 401', true],

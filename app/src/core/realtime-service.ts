@@ -212,8 +212,12 @@ export class RealtimeService {
     this.attempt = 0;
     this.unexplainedReported = false;
     this.closeCurrent();
-    // Another identity's channel is a new one, not a reconnection.
-    if (token !== this.openedWith) this.wasOpen = false;
+    // Another identity's channel is a new one, not a reconnection, and the
+    // frames the previous one had waiting are not this identity's to send.
+    if (token !== this.openedWith) {
+      this.wasOpen = false;
+      if (this.openedWith !== null) this.queue = [];
+    }
     this.open(token);
   }
 

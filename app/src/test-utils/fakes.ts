@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/api-client';
 import type { NotificationService, ShowNotification } from '../core/notifications';
 import type { ChannelStatus, RealtimeEvent, RealtimeService } from '../core/realtime-service';
 import { StreamController } from '../core/stream';
+import type { SessionEndReason } from '../core/session-end';
 
 type Answer = unknown | (() => unknown);
 
@@ -17,11 +18,18 @@ export function fakeApiClient(answers: Record<string, Answer>) {
     const answer = answers[key];
     return typeof answer === 'function' ? (answer as () => unknown)() : answer;
   };
+  const ended = new Set<(token: string, reason: SessionEndReason) => void>();
   const client = {
     get: (path: string) => respond(`GET ${path}`),
     post: (path: string) => respond(`POST ${path}`),
+    onSessionEnded: (listener: (token: string, reason: SessionEndReason) => void) => {
+      ended.add(listener);
+      return () => ended.delete(listener);
+    },
   };
-  return { client: client as unknown as ApiClient, calls, answers };
+  /** The service refusing `token` with 401 and `reason`, as the real client reports it. */
+  const endSession = (token: string, reason: SessionEndReason) => ended.forEach((listener) => listener(token, reason));
+  return { client: client as unknown as ApiClient, calls, answers, endSession };
 }
 
 export interface FakeRealtimeOptions {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_AVATAR_ID } from '../profile/avatars.js';
+import { recordRevoked } from '../auth/revocation.js';
 import type { Db } from '../db/index.js';
 import { REACTION_KINDS } from '../feed/reactions.js';
 
@@ -21,10 +22,12 @@ const COUNT_COLUMN = {
  * to the old id: the partner's side of each chat (the person's messages read
  * "[deleted]") and safety alerts, which professionals keep on record.
  * Replies answering a removed reply move up to its nearest remaining parent.
- * Returns the placeholder's id.
+ * The token's hash is kept with the reason, so the device still holding it
+ * is told why. Returns that hash (null when the user held no token).
  */
-export async function deleteAccount(db: Db, userId: string): Promise<string> {
+export async function deleteAccount(db: Db, userId: string, now: number): Promise<string | null> {
   return db.transaction().execute(async (tx) => {
+    const token = await tx.selectFrom('users').select('token_hash').where('id', '=', userId).executeTakeFirst();
     const placeholder = randomUUID();
     await tx
       .insertInto('users')
@@ -119,6 +122,7 @@ export async function deleteAccount(db: Db, userId: string): Promise<string> {
     await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
     await tx.deleteFrom('recovery_keys').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
-    return placeholder;
+    if (token?.token_hash) await recordRevoked(tx, token.token_hash, 'deleted', now);
+    return token?.token_hash ?? null;
   });
 }

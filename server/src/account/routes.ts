@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { hashToken, newToken } from '../auth/tokens.js';
-import { currentUser, type Guards } from '../auth/users.js';
+import { announceRevoked, recordRevoked } from '../auth/revocation.js';
+import { currentUser, suspended, type Guards } from '../auth/users.js';
+import { isUniqueViolation } from '../db/index.js';
 import { ApiError, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
-import { POLICY_VIOLATION } from '../realtime/hub.js';
 import type { Services } from '../services.js';
 import { LiveKitRooms } from '../live/livekit.js';
 import { deleteAccount } from './deletion.js';
@@ -27,7 +28,15 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
     { onRequest: guards.requireUser, preHandler: guards.writeGuard },
     async (request, reply) => {
       const { recovery_key } = parse(recoveryBody, request.body);
-      await storeRecoveryKey(db, currentUser(request).id, recovery_key, services.clock.now());
+      try {
+        await storeRecoveryKey(db, currentUser(request).id, recovery_key, services.clock.now());
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        // Someone else holds these words. Telling so is no more than a sign-in
+        // with them tells, so it counts against the same allowance as one.
+        await enforce(services.limiter, `recover:${request.ip}`, services.config.recoveryRateLimit);
+        throw new ApiError(409, 'these recovery words cannot be used: make new ones');
+      }
       reply.code(204);
     },
   );
@@ -41,18 +50,22 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
     if (userId === null) throw new ApiError(401, NO_MATCH);
     const user = await db.selectFrom('users').select('is_banned').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new ApiError(401, NO_MATCH);
-    if (user.is_banned === 1) throw new ApiError(403, 'this identity may no longer sign in');
+    if (user.is_banned === 1) throw suspended('this identity may no longer sign in');
     const token = newToken();
-    await db.transaction().execute(async (tx) => {
+    const now = services.clock.now();
+    const replaced = await db.transaction().execute(async (tx) => {
+      const old = await tx.selectFrom('users').select('token_hash').where('id', '=', userId).executeTakeFirst();
       await tx
         .updateTable('users')
         .set({ token_hash: hashToken(token) })
         .where('id', '=', userId)
         .execute();
       await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
+      if (old?.token_hash) await recordRevoked(tx, old.token_hash, 'recovered', now);
+      return old?.token_hash ?? null;
     });
-    // Whoever held the old token is cut off now, not at their next request.
-    services.hub.closeUser(userId, POLICY_VIOLATION, 'signed in elsewhere');
+    // Whoever held the old token is cut off now, on every instance, not at their next request.
+    if (replaced !== null) announceRevoked(services, userId, replaced, 'recovered');
     return { token, user_id: userId };
   });
 
@@ -75,9 +88,9 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
       .where('host_user_id', '=', user.id)
       .where('closed_at', 'is', null)
       .execute();
-    await deleteAccount(db, user.id);
+    const revoked = await deleteAccount(db, user.id, services.clock.now());
     for (const room of hosted) livekit.deleteRoom(room.livekit_room ?? room.name);
-    services.hub.closeUser(user.id, POLICY_VIOLATION, 'account deleted');
+    if (revoked !== null) announceRevoked(services, user.id, revoked, 'deleted');
     reply.code(204);
   });
 }

@@ -1,6 +1,7 @@
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { parseIso } from '../db/time.js';
+import { publishOnce } from '../realtime/bus.js';
 import { ALERT_PAGE_MAX } from '../safety/alerts.js';
 import {
   AdminError,
@@ -106,7 +107,17 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
 
-  const database = await openDatabase(loadConfig(process.env));
+  const config = loadConfig(process.env);
+  const database = await openDatabase(config);
+  // A ban ends the user's open sockets on the running instances: told now
+  // through Redis when there is one, found by their sweep otherwise.
+  const announce = async (userId: string, tokenHash: string) => {
+    if (!config.redisUrl) return;
+    await publishOnce(config.redisUrl, config.redisNamespace, {
+      audience: { kind: 'session', userId, tokenHash },
+      event: { event: 'session_ended', reason: 'suspended' },
+    });
+  };
   try {
     const { db } = database;
     const now = Date.now() * 1000;
@@ -119,7 +130,7 @@ async function run(args: string[]): Promise<number> {
         lines = [await rejectHelper(db, arg as string, now)];
         break;
       case 'ban-user':
-        lines = [await setBanned(db, arg as string, true)];
+        lines = [await setBanned(db, arg as string, true, (hash) => announce(arg as string, hash))];
         break;
       case 'unban-user':
         lines = [await setBanned(db, arg as string, false)];

@@ -1,4 +1,4 @@
-import { BOT_USER_ID, setBanned as storeBan } from '../auth/users.js';
+import { BOT_USER_ID, setBannedRevoking } from '../auth/users.js';
 import type { Db } from '../db/index.js';
 import {
   approveHelper as approve,
@@ -61,8 +61,19 @@ export async function handleAlerts(db: Db, target: { alertId: string } | { userI
   return `marked ${count} alert${count === 1 ? '' : 's'} handled`;
 }
 
-export async function setBanned(db: Db, userId: string, banned: boolean): Promise<string> {
-  if (!(await storeBan(db, userId, banned))) throw new AdminError(`no user with id ${userId}`);
+/**
+ * Bans or lifts a ban; `onRevoked` hears of the token a ban revoked (the CLI
+ * announces it to the running instances, which also find it by their sweep).
+ */
+export async function setBanned(
+  db: Db,
+  userId: string,
+  banned: boolean,
+  onRevoked: (tokenHash: string) => Promise<void> = async () => undefined,
+): Promise<string> {
+  const { found, revokedHash } = await setBannedRevoking(db, userId, banned);
+  if (!found) throw new AdminError(`no user with id ${userId}`);
+  if (revokedHash !== null) await onRevoked(revokedHash);
   return banned ? `banned ${userId} (their token revoked)` : `unbanned ${userId}`;
 }
 

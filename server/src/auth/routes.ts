@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { enforce } from '../http/rate-limit.js';
-import { POLICY_VIOLATION } from '../realtime/hub.js';
 import type { Services } from '../services.js';
+import { announceRevoked } from './revocation.js';
 import { issueTicket } from './tickets.js';
 import { newToken, hashToken, bearerToken } from './tokens.js';
 import { createUser, currentUser, readUser, revokeToken, type Guards } from './users.js';
@@ -23,12 +23,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, gua
   });
 
   // The caller's token stops working everywhere at once: its tickets go with
-  // it, and its sockets here are closed (the app has signed out already).
+  // it, and its sockets on every instance are ended (the app has signed out already).
   app.post('/logout', { onRequest: guards.requireUser }, async (request, reply) => {
     const user = currentUser(request);
     const token = bearerToken(request.headers.authorization) as string;
-    await revokeToken(services.db, user.id, token);
-    services.hub.closeUser(user.id, POLICY_VIOLATION, 'signed out');
+    const revoked = await revokeToken(services.db, user.id, 'signed_out', token);
+    if (revoked !== null) announceRevoked(services, user.id, revoked, 'signed_out');
     reply.code(204);
   });
 

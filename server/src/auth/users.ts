@@ -3,10 +3,11 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { PreparedRead, slot } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
-import { ApiError, forbidden } from '../http/errors.js';
+import { ApiError } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { DEFAULT_AVATAR_ID } from '../profile/avatars.js';
 import type { Services } from '../services.js';
+import { recordRevoked, revocationReason, type RevocationReason } from './revocation.js';
 import { bearerToken, hashToken } from './tokens.js';
 
 export const BOT_USER_ID = 'bot_user';
@@ -70,32 +71,57 @@ export async function userByToken(db: Db, token: string): Promise<AuthUser | nul
   return row ? authUser(row) : null;
 }
 
-/** A user who still holds a token (revoked identities and the bot have none), by id. */
-export async function userWithTokenById(db: Db, userId: string): Promise<AuthUser | null> {
+/** A user who still holds a token (revoked identities and the bot have none), by id, with that token's hash. */
+export async function userWithTokenById(db: Db, userId: string): Promise<(AuthUser & { tokenHash: string }) | null> {
   const row = await db
     .selectFrom('users')
-    .select(['id', 'is_professional', 'is_banned', 'avatar_id'])
+    .select(['id', 'is_professional', 'is_banned', 'avatar_id', 'token_hash'])
     .where('id', '=', userId)
     .where('token_hash', 'is not', null)
     .executeTakeFirst();
-  return row ? authUser(row) : null;
+  return row?.token_hash ? { ...authUser(row), tokenHash: row.token_hash } : null;
 }
 
 /**
  * Revokes a user's token (a user holds one) and the socket tickets made with
- * it; `token` given, only if it is still that user's token. Says whether one was revoked.
+ * it; `token` given, only if it is still that user's token. The hash is kept
+ * with the reason. Answers the revoked token's hash, or null when none was.
  */
-export async function revokeToken(db: Db, userId: string, token?: string): Promise<boolean> {
+export async function revokeToken(
+  db: Db,
+  userId: string,
+  reason: RevocationReason,
+  token?: string,
+): Promise<string | null> {
   return db.transaction().execute(async (tx) => {
-    let update = tx.updateTable('users').set({ token_hash: null }).where('id', '=', userId);
-    update =
-      token === undefined
-        ? update.where('token_hash', 'is not', null)
-        : update.where('token_hash', '=', hashToken(token));
-    const result = await update.executeTakeFirst();
+    const row = await tx.selectFrom('users').select('token_hash').where('id', '=', userId).executeTakeFirst();
+    const hash = row?.token_hash ?? null;
     await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
-    return Number(result.numUpdatedRows) > 0;
+    if (hash === null || (token !== undefined && hash !== hashToken(token))) return null;
+    const result = await tx
+      .updateTable('users')
+      .set({ token_hash: null })
+      .where('id', '=', userId)
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return null;
+    await recordRevoked(tx, hash, reason, Date.now() * 1000);
+    return hash;
   });
+}
+
+/** Each of `userIds` with the hash of the token they hold now (null: none); users gone are left out. */
+export async function currentTokens(db: Db, userIds: readonly string[]): Promise<Map<string, string | null>> {
+  const found = new Map<string, string | null>();
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'token_hash'])
+      .where('id', 'in', userIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) found.set(row.id, row.token_hash);
+  }
+  return found;
 }
 
 function authUser(row: UserRow): AuthUser {
@@ -140,35 +166,29 @@ export async function professionalsAmong(db: Db, userIds: readonly string[]): Pr
   return found;
 }
 
-/** Which of `userIds` no longer hold a token (revoked by a sign-out or a ban elsewhere). */
-export async function revokedAmong(db: Db, userIds: readonly string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (let i = 0; i < userIds.length; i += 500) {
-    const rows = await db
-      .selectFrom('users')
-      .select('id')
-      .where('id', 'in', userIds.slice(i, i + 500))
-      .where('token_hash', 'is', null)
-      .execute();
-    for (const row of rows) found.add(row.id);
-  }
-  return found;
-}
-
 /**
  * Sets or clears a user's ban; false when there is no such user. A ban also
  * revokes the user's token, so the identity can no longer read or connect;
  * lifting the ban does not bring the token back.
  */
 export async function setBanned(db: Db, userId: string, banned: boolean): Promise<boolean> {
+  return (await setBannedRevoking(db, userId, banned)).found;
+}
+
+/** As setBanned, also answering the hash of the token a ban revoked (null if none). */
+export async function setBannedRevoking(
+  db: Db,
+  userId: string,
+  banned: boolean,
+): Promise<{ found: boolean; revokedHash: string | null }> {
   const result = await db
     .updateTable('users')
     .set({ is_banned: banned ? 1 : 0 })
     .where('id', '=', userId)
     .executeTakeFirst();
   const found = Number(result.numUpdatedRows) > 0;
-  if (found && banned) await revokeToken(db, userId);
-  return found;
+  const revokedHash = found && banned ? await revokeToken(db, userId, 'suspended') : null;
+  return { found, revokedHash };
 }
 
 export function makeGuards(services: Services) {
@@ -185,15 +205,16 @@ export function makeGuards(services: Services) {
   /** onRequest: a valid bearer token, or 401. */
   async function requireUser(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
-    const row = token ? await byToken.first({ hash: hashToken(token) }) : undefined;
-    if (!row) throw new ApiError(401, 'missing or invalid token');
+    const hash = token ? hashToken(token) : null;
+    const row = hash ? await byToken.first({ hash }) : undefined;
+    if (!row) throw await unknownToken(services.db, hash, services.clock.now());
     request.user = authUser(row);
   }
 
   /** preHandler for writes: not banned, and within the per-user rate. */
   async function writeGuard(request: FastifyRequest): Promise<void> {
     const user = currentUser(request);
-    if (user.isBanned) throw forbidden('this account may not post');
+    if (user.isBanned) throw suspended('this account may not post');
     await enforce(services.limiter, `write:${user.id}`, services.config.rateLimits.writes);
   }
 
@@ -201,6 +222,22 @@ export function makeGuards(services: Services) {
 }
 
 export type Guards = ReturnType<typeof makeGuards>;
+
+/** A banned user's refusal: 403, saying why. */
+export function suspended(message: string): ApiError {
+  return new ApiError(403, message, {}, { reason: 'suspended' });
+}
+
+/**
+ * The 401 for a token that names nobody: with the reason when it is one we
+ * revoked (kept 30 days), so the app can say why the session ended.
+ */
+export async function unknownToken(db: Db, tokenHash: string | null, now: number): Promise<ApiError> {
+  const reason = tokenHash === null ? null : await revocationReason(db, tokenHash, now);
+  return reason === null
+    ? new ApiError(401, 'missing or invalid token')
+    : new ApiError(401, 'this session has ended', {}, { reason });
+}
 
 export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw new ApiError(401, 'missing or invalid token');

@@ -5,6 +5,7 @@ import { ApiError, forbidden, notFound, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { body, LIMITS, trimmedText } from '../http/schemas.js';
 import type { FrameContext } from '../realtime/frames.js';
+import { revocationReason } from '../auth/revocation.js';
 import type { Services } from '../services.js';
 import { blockedEitherWay } from '../moderation/moderation.js';
 import { MatchQueue } from './match-queue.js';
@@ -59,40 +60,48 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   // Membership and the partner are checked on every frame: the partner a
   // client names must be the room's other member, or nothing is sent.
-  services.frames.on('chat_message', async ({ userId, socket }, raw) => {
-    const result = chatFrame.safeParse(raw);
-    if (!result.success) {
-      const issue = result.error.issues[0];
-      throw new ApiError(400, `${issue?.path.join('.') || 'frame'}: ${issue?.message ?? 'invalid'}`);
-    }
-    const frame = result.data;
-    try {
-      await deliver(userId, socket, frame);
-    } catch (error) {
-      // The app shows the message as written: it must hear that it was not kept.
-      if (error instanceof ApiError && frame.client_id !== undefined && socket.readyState === socket.OPEN) {
-        socket.send(
-          JSON.stringify({
-            event: 'chat_refused',
-            room_id: frame.room_id,
-            client_id: frame.client_id,
-            error: error.message,
-          }),
-        );
+  services.frames.on(
+    'chat_message',
+    async (context, raw) => {
+      const result = chatFrame.safeParse(raw);
+      if (!result.success) {
+        const issue = result.error.issues[0];
+        throw new ApiError(400, `${issue?.path.join('.') || 'frame'}: ${issue?.message ?? 'invalid'}`);
       }
-      throw error;
-    }
-  });
+      await deliver(context, result.data);
+    },
+    // The app shows the message as written: every refusal it can be told of
+    // names the message (its client id), so it stops showing it as sending.
+    (raw, reason) => {
+      const clientId = chatFrame.shape.client_id.safeParse(raw.client_id);
+      if (!clientId.success || clientId.data === undefined) return null;
+      return {
+        event: 'chat_refused',
+        ...(typeof raw.room_id === 'string' ? { room_id: raw.room_id } : {}),
+        client_id: clientId.data,
+        reason,
+        // Read by apps from before `reason`.
+        error: reason,
+      };
+    },
+  );
 
-  async function deliver(
-    userId: string,
-    socket: FrameContext['socket'],
-    frame: z.infer<typeof chatFrame>,
-  ): Promise<void> {
+  async function deliver(context: FrameContext, frame: z.infer<typeof chatFrame>): Promise<void> {
+    const { userId, socket, tokenHash } = context;
     await enforce(services.limiter, `chat:${userId}`, services.config.rateLimits.chat);
-    // Read now, not at the handshake: a ban must stop a socket that is already open.
-    const sender = await db.selectFrom('users').select('is_banned').where('id', '=', userId).executeTakeFirst();
-    if (!sender || sender.is_banned === 1) throw forbidden('this account may not post');
+    // Read now, not at the handshake: a ban must stop a socket that is already open,
+    // and so must a token revoked elsewhere before this instance heard of it.
+    const sender = await db
+      .selectFrom('users')
+      .select(['is_banned', 'token_hash'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!sender || sender.token_hash !== tokenHash) {
+      const reason = sender ? ((await revocationReason(db, tokenHash, clock.now())) ?? 'signed_out') : 'deleted';
+      services.hub.endSession(userId, socket, JSON.stringify({ event: 'session_ended', reason }));
+      return;
+    }
+    if (sender.is_banned === 1) throw forbidden('this account may not post');
     const room = await findRoom(db, frame.room_id);
     // Unknown rooms get the same answer as others' rooms: ids are not probed.
     if (!room || !isMember(room, userId)) throw forbidden('not a member of this chat room');
@@ -100,6 +109,8 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     if (frame.partner_id !== partnerId) throw forbidden('partner_id is not the other member of this room');
     // Neither side is told who blocked whom.
     if (await blockedEitherWay(db, userId, partnerId)) throw forbidden('this chat is closed');
+    // Cut off while the checks ran: nothing of it is kept.
+    if (!services.hub.isLive(socket)) return;
 
     const { message, fresh } = await storeMessage(db, {
       room_id: room.id,
@@ -115,8 +126,11 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
         event: { event: 'chat_message', room_id: room.id, message },
       });
     }
-    if (frame.client_id !== undefined && socket.readyState === socket.OPEN) {
-      socket.send(JSON.stringify({ event: 'chat_ack', room_id: room.id, client_id: frame.client_id, message }));
+    if (frame.client_id !== undefined) {
+      services.hub.send(
+        socket,
+        JSON.stringify({ event: 'chat_ack', room_id: room.id, client_id: frame.client_id, message }),
+      );
     }
   }
 

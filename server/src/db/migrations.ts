@@ -1,11 +1,11 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
-import { wsTicketsMigration } from '../auth/migration.js';
+import { revokedTokensMigration, wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
-import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
+import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
@@ -170,6 +170,8 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0013_revoked_tokens': revokedTokensMigration,
+  '0014_open_reports_unique': openReportsUniqueMigration,
   '0018_live_openings': liveOpeningsMigration,
 };
 

@@ -161,6 +161,16 @@ export interface RecoveryKeysTable {
   created_at: number;
 }
 
+/**
+ * Tokens revoked in the last 30 days, by hash (never the token), with why:
+ * a later request with one is told why its session ended.
+ */
+export interface RevokedTokensTable {
+  token_hash: string;
+  reason: string;
+  revoked_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -182,5 +192,6 @@ export interface Schema {
   reports: ReportsTable;
   blocks: BlocksTable;
   recovery_keys: RecoveryKeysTable;
+  revoked_tokens: RevokedTokensTable;
   meta: MetaTable;
 }

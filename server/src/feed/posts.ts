@@ -97,9 +97,16 @@ export function replyJson(row: {
  * the reply count leaves out the replies the thread leaves out for them.
  */
 export function selectPosts(db: Db, viewerId: string) {
+  return selectAnyPosts(db, viewerId).where(visibleTo(viewerId, 'p', 'post'));
+}
+
+/**
+ * Posts in the form `selectPosts` gives, whatever their visibility: for an
+ * author's own post answered again (a retry after it was hidden or reported).
+ */
+export function selectAnyPosts(db: Db, viewerId: string) {
   return db
     .selectFrom('posts as p')
-    .where(visibleTo(viewerId, 'p', 'post'))
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('reactions as r', (join) => join.onRef('r.post_id', '=', 'p.id').on('r.user_id', '=', viewerId))
     .select([
@@ -177,6 +184,11 @@ export async function createPost(
       break;
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= 5) throw error;
+      // The id taken (a retry racing the first request): the caller answers that post.
+      if (input.id !== undefined) {
+        const taken = await db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
+        if (taken) throw error;
+      }
       const newest = await db
         .selectFrom('posts')
         .select((eb) => eb.fn.max('created_at').as('t'))

@@ -1,6 +1,15 @@
 import type { Database, ReadStatement } from '../db/index.js';
 import { PreparedRead, slot, type SlotValues } from '../db/prepared.js';
-import { PAGE_SIZE, postJson, replyJson, selectPosts, selectReplies, type PostJson, type ReplyJson } from './posts.js';
+import {
+  PAGE_SIZE,
+  postJson,
+  replyJson,
+  selectAnyPosts,
+  selectPosts,
+  selectReplies,
+  type PostJson,
+  type ReplyJson,
+} from './posts.js';
 
 /**
  * Stands for a reader with no blocks, no reports and no reactions: the first
@@ -57,6 +66,7 @@ export class FeedReads {
   private readonly userPage: PreparedRead<PostRow>;
   private readonly userPageBefore: PreparedRead<PostRow>;
   private readonly onePost: PreparedRead<PostRow>;
+  private readonly ownPostRead: PreparedRead<PostRow>;
   private readonly replies: PreparedRead<ReplyRow>;
   private readonly livePost: PreparedRead<{ id: string }>;
   /** The kept pages by cursor (null: the first), all of one data version. */
@@ -91,6 +101,11 @@ export class FeedReads {
       'feed_post',
       selectPosts(db, viewer).where('p.id', '=', slot<string>('post')),
     );
+    this.ownPostRead = new PreparedRead(
+      database,
+      'feed_own_post',
+      selectAnyPosts(db, viewer).where('p.id', '=', slot<string>('post')).where('p.user_id', '=', viewer),
+    );
     this.replies = new PreparedRead(database, 'feed_replies', selectReplies(db, slot<string>('post'), viewer));
     this.livePost = new PreparedRead(
       database,
@@ -118,6 +133,11 @@ export class FeedReads {
 
   async post(viewerId: string, postId: string): Promise<PostJson | null> {
     return (await this.posts(this.onePost, { viewer: viewerId, post: postId }))[0] ?? null;
+  }
+
+  /** The author's own post, also one hidden since or reported by them: what a retry is answered. */
+  async ownPost(authorId: string, postId: string): Promise<PostJson | null> {
+    return (await this.posts(this.ownPostRead, { viewer: authorId, post: postId }))[0] ?? null;
   }
 
   async thread(postId: string, viewerId: string): Promise<ReplyJson[]> {

@@ -69,11 +69,17 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const user = currentUser(request);
     const key = idempotencyKey(request);
     const id = key === null ? undefined : idFromKey(user.id, 'post', key);
+    // A retry is answered the stored post whatever happened to it since
+    // (hidden by a reviewer, reported by its author): it exists, so it is not made again.
     const { value: post, created } = await createOnce(
       id,
-      (postId) => reads.post(user.id, postId),
-      (existing) => existing.content === input.content && existing.topic === input.topic,
-      () => createPost(db, clock, { id, userId: user.id, ...input }, (postId) => reads.post(user.id, postId)),
+      (postId) => reads.ownPost(user.id, postId),
+      (existing) =>
+        existing.content === input.content &&
+        existing.topic === input.topic &&
+        existing.tags.length === input.tags.length &&
+        existing.tags.every((tag, i) => tag === input.tags[i]),
+      () => createPost(db, clock, { id, userId: user.id, ...input }, (postId) => reads.ownPost(user.id, postId)),
     );
     services.markShown(user.id, [post.id]);
     // Raises the safety flag (stored before we answer) and schedules the bot.

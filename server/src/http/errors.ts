@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More fields of the answer beside `error` (a `reason`). */
+    readonly extra: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'ApiError';

@@ -57,3 +57,31 @@ export const moderationCountsMigration: Migration = {
       where id in (select post_id from replies where hidden_at > 0)`.execute(db);
   },
 };
+
+/**
+ * One open report per reporter, item and reason, held by the database: two
+ * instances taking the same report at once store it once (and raise one
+ * alert). Duplicates stored before this are folded into the oldest.
+ */
+export const openReportsUniqueMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`delete from reports
+      where status = 'open' and exists (
+        select 1 from reports older
+        where older.status = 'open'
+          and older.reporter_id = reports.reporter_id
+          and older.target_kind = reports.target_kind
+          and older.target_id = reports.target_id
+          and older.reason = reports.reason
+          and (older.created_at < reports.created_at or (older.created_at = reports.created_at and older.id < reports.id)))`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('reports_open_once')
+      .on('reports')
+      .columns(['reporter_id', 'target_kind', 'target_id', 'reason'])
+      .unique()
+      .where(sql.ref('status'), '=', 'open')
+      .execute();
+  },
+};

@@ -215,8 +215,25 @@ export async function storeReport(
     created_at: input.now,
     resolved_at: null,
   };
-  await db.insertInto('reports').values(row).execute();
-  return { report: reportJson(row), fresh: true };
+  // Two instances taking the same report at once: the database keeps one
+  // open report per reporter, item and reason, and the other answers it.
+  const inserted = await db
+    .insertInto('reports')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { report: reportJson(row), fresh: true };
+  const winner = await db
+    .selectFrom('reports')
+    .selectAll()
+    .where('reporter_id', '=', input.reporterId)
+    .where('target_kind', '=', input.target.kind)
+    .where('target_id', '=', input.target.id)
+    .where('reason', '=', input.reason)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (!winner) throw new Error('report neither stored nor found');
+  return { report: reportJson(winner), fresh: false };
 }
 
 /** Open reports (or all), newest first. */

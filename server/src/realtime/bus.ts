@@ -8,6 +8,8 @@ export type Audience =
   | { kind: 'professionals' }
   /** The users who have been served this post (a feed page, the post, its replies), but those in `except`. */
   | { kind: 'post'; postId: string; except?: string[] }
+  /** The sockets opened with this token (by its hash) get the frame, then are cut off: the token was revoked. */
+  | { kind: 'session'; userId: string; tokenHash: string }
   /** No frame: tells the instance holding this user's socket that these posts were served to them. */
   | { kind: 'viewer'; userId: string; postIds: string[] };
 
@@ -181,5 +183,29 @@ export class RedisBus implements EventBus {
       if (connection.status === 'ready') await connection.quit().catch(() => connection.disconnect());
       else connection.disconnect();
     }
+  }
+}
+
+/**
+ * Publishes one message to the instances from a process that is not one
+ * (the admin CLI); gives up quietly when Redis cannot be reached in time,
+ * since the instances' own sweeps find what it would have told them.
+ */
+export async function publishOnce(url: string, namespace: string, message: BusMessage): Promise<boolean> {
+  const client = new Redis(url, { ...redisOptions(), retryStrategy: () => null });
+  client.on('error', () => undefined);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      if (client.status === 'ready') return resolve();
+      client.once('ready', () => resolve());
+      client.once('end', () => reject(new Error('redis unreachable')));
+    });
+    const envelope: Envelope = { origin: randomUUID(), ...message };
+    await client.publish(`${namespace}:events`, JSON.stringify(envelope));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    client.disconnect();
   }
 }

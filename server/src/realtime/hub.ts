@@ -65,6 +65,13 @@ export class RealtimeHub {
   private readonly firstSocketListeners: Array<(userId: string) => void> = [];
   private readonly viewers = new Map<string, Viewer>();
   private readonly transports = new WeakMap<WebSocket, Transport>();
+  /** The hash of the token each socket was opened with. */
+  private readonly tokens = new WeakMap<WebSocket, string>();
+  /**
+   * Sockets cut off (a revoked token, past the per-user cap): nothing more is
+   * sent to them, and no frame they still deliver is handled.
+   */
+  private readonly ended = new WeakSet<WebSocket>();
   /**
    * Fan-outs not yet fully written, oldest first, so each socket gets them
    * in the order they were emitted however many turns each takes.
@@ -91,9 +98,13 @@ export class RealtimeHub {
     this.sweeper.unref();
   }
 
-  /** `transport` is the connection under the socket, when there is one to cork. */
-  add(userId: string, socket: WebSocket, transport?: Transport): void {
+  /**
+   * `transport` is the connection under the socket, when there is one to
+   * cork; `tokenHash` the hash of the token it was opened with.
+   */
+  add(userId: string, socket: WebSocket, transport?: Transport, tokenHash?: string): void {
     if (transport) this.transports.set(socket, transport);
+    if (tokenHash !== undefined) this.tokens.set(socket, tokenHash);
     let sockets = this.byUser.get(userId);
     if (!sockets) {
       sockets = new Set();
@@ -102,11 +113,56 @@ export class RealtimeHub {
     }
     sockets.add(socket);
     // A client that reconnects without closing its old socket, or one token
-    // opening sockets by the thousand, keeps only its newest few.
+    // opening sockets by the thousand, keeps only its newest few. The oldest
+    // is cut off, not closed: a close waits for a client that may never answer.
     for (const old of sockets) {
       if (sockets.size <= this.limits.socketsPerUser) break;
       sockets.delete(old);
-      old.close(POLICY_VIOLATION, 'too many connections for this user');
+      this.ended.add(old);
+      old.terminate();
+    }
+  }
+
+  /** Whether frames from this socket are still handled: open, and not cut off. */
+  isLive(socket: WebSocket): boolean {
+    return socket.readyState === socket.OPEN && !this.ended.has(socket);
+  }
+
+  /** The hash of the token the socket was opened with, if it was given. */
+  tokenOf(socket: WebSocket): string | undefined {
+    return this.tokens.get(socket);
+  }
+
+  /** A user's sockets on this instance, oldest first. */
+  socketsOf(userId: string): WebSocket[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  /**
+   * Ends a socket whose token was revoked: it is told why in one last frame
+   * (best effort), handles nothing more, and is cut off once that frame is
+   * written (a close would wait on a client that may never answer it).
+   */
+  endSession(userId: string, socket: WebSocket, frame: string | Buffer): void {
+    if (this.ended.has(socket)) return;
+    this.ended.add(socket);
+    this.remove(userId, socket);
+    if (socket.readyState !== socket.OPEN) {
+      socket.terminate();
+      return;
+    }
+    const cutOff = setTimeout(() => socket.terminate(), 1000);
+    cutOff.unref();
+    socket.send(frame, { binary: false }, () => {
+      clearTimeout(cutOff);
+      socket.terminate();
+    });
+  }
+
+  /** Ends the sockets of one user opened with the token of this hash. */
+  endToken(userId: string, tokenHash: string, frame: string | Buffer): void {
+    for (const socket of this.socketsOf(userId)) {
+      if (this.tokens.get(socket) === tokenHash) this.endSession(userId, socket, frame);
     }
   }
 
@@ -186,6 +242,9 @@ export class RealtimeHub {
     // Serialised and encoded once: a broadcast goes to every socket as the same bytes.
     const frame = Buffer.from(JSON.stringify(message.event));
     switch (audience.kind) {
+      case 'session':
+        this.endToken(audience.userId, audience.tokenHash, frame);
+        return;
       case 'all': {
         const deliveries: Delivery[] = [];
         for (const sockets of this.byUser.values())
@@ -323,7 +382,7 @@ export class RealtimeHub {
 
   /** Sends unless the socket has stopped reading: past the bound it is cut off. */
   send(socket: WebSocket, frame: string | Buffer): void {
-    if (socket.readyState !== socket.OPEN) return;
+    if (!this.isLive(socket)) return;
     if (socket.bufferedAmount + frame.length > this.limits.sendBufferBytes) {
       // A close frame would queue behind the rest; the reader is not reading.
       socket.terminate();
@@ -343,11 +402,6 @@ export class RealtimeHub {
     for (const [userId, viewer] of this.viewers) {
       if (viewer.touchedAt < cutoff && !this.byUser.has(userId)) this.viewers.delete(userId);
     }
-  }
-
-  /** Closes every socket of one user on this instance (a revoked token). */
-  closeUser(userId: string, code: number, reason: string): void {
-    for (const socket of [...(this.byUser.get(userId) ?? [])]) socket.close(code, reason);
   }
 
   closeAll(code: number, reason: string): void {

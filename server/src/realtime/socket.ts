@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { redeemTicket } from '../auth/tickets.js';
-import { revokedAmong, userWithTokenById } from '../auth/users.js';
+import { revocationReasons } from '../auth/revocation.js';
+import { currentTokens, userWithTokenById } from '../auth/users.js';
 import { ApiError } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
@@ -43,7 +44,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
    * then it is closed, so that a client that floods bad frames (and does not
    * read the answers) cannot make us buffer them.
    */
-  function reject(socket: WebSocket, error: string): void {
+  function reject(socket: WebSocket, error: string, answer?: Record<string, unknown>): void {
     const now = Date.now();
     let window = refused.get(socket);
     if (!window || window.resetAt <= now) {
@@ -55,7 +56,7 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       socket.close(POLICY_VIOLATION, 'too many refused frames');
       return;
     }
-    hub.send(socket, JSON.stringify({ event: 'error', error }));
+    hub.send(socket, JSON.stringify(answer ?? { event: 'error', error }));
   }
 
   // Sockets idle behind a dead network would stay open for ever: ping each,
@@ -74,22 +75,39 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
   }, services.config.sockets.pingIntervalMs);
   heartbeat.unref();
 
-  // A token revoked by another instance or by the admin CLI (a ban) closes
-  // its sockets here too, within one interval.
+  // A token revoked by another instance or by the admin CLI (a ban) ends its
+  // sockets here too, within one interval, even when the bus missed it: a
+  // socket whose user row is gone (a deletion) or holds another token (a
+  // recovery, a sign-out, a ban) was opened with a revoked token.
   let sweeping = false;
   const revocations = setInterval(() => {
     if (sweeping) return;
     const users = [...hub.connectedUsers()];
     if (users.length === 0) return;
     sweeping = true;
-    revokedAmong(services.db, users)
-      .then((revoked) => {
-        for (const userId of revoked) hub.closeUser(userId, POLICY_VIOLATION, 'token revoked');
-      })
+    sweepRevoked(users)
       .catch((error: unknown) => services.log.warn({ err: error }, 'revoked-token sweep failed'))
       .finally(() => (sweeping = false));
   }, services.config.sockets.pingIntervalMs);
   revocations.unref();
+
+  async function sweepRevoked(users: string[]): Promise<void> {
+    const current = await currentTokens(services.db, users);
+    const stale: Array<{ userId: string; socket: WebSocket; hash: string }> = [];
+    for (const userId of users) {
+      for (const socket of hub.socketsOf(userId)) {
+        const hash = hub.tokenOf(socket) ?? '';
+        if (current.get(userId) !== hash) stale.push({ userId, socket, hash });
+      }
+    }
+    if (stale.length === 0) return;
+    const reasons = await revocationReasons(services.db, [...new Set(stale.map((s) => s.hash))]);
+    for (const { userId, socket, hash } of stale) {
+      // A row gone without a kept reason is a deletion; a hash replaced without one, a sign-out.
+      const reason = reasons.get(hash) ?? (current.has(userId) ? 'signed_out' : 'deleted');
+      hub.endSession(userId, socket, JSON.stringify({ event: 'session_ended', reason }));
+    }
+  }
   app.addHook('onClose', async () => clearInterval(revocations));
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
@@ -116,6 +134,9 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     return userId === null ? null : userWithTokenById(services.db, userId);
   }
 
+  /** The token each upgrading socket was opened with (its hash), from the check to the handler. */
+  const tokenHashes = new WeakMap<object, string>();
+
   app.get(
     '/ws',
     {
@@ -130,30 +151,34 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
         const query = wsQuery.safeParse(request.query);
         const user = query.success ? await userByTicket(query.data.ticket) : null;
         if (!user) throw new ApiError(401, 'missing or invalid ticket');
+        tokenHashes.set(request.raw, user.tokenHash);
         request.user = user;
       },
     },
     (socket, request) => {
       const userId = request.user?.id;
-      if (!userId) {
+      const tokenHash = tokenHashes.get(request.raw);
+      if (!userId || tokenHash === undefined) {
         socket.close(1008, 'unauthorised');
         return;
       }
       // The connection under the socket, corked while a fan-out writes several frames to it.
-      services.hub.add(userId, socket, request.raw.socket);
+      services.hub.add(userId, socket, request.raw.socket, tokenHash);
       socket.on('pong', () => awaitingPong.delete(socket));
 
       // One frame at a time per socket, so a sender's messages keep their order.
       let queue = Promise.resolve();
       let waiting = 0;
       socket.on('message', (data: RawData, isBinary: boolean) => {
+        // A socket cut off or closing has said its last: what it still sends is dropped.
+        if (!hub.isLive(socket)) return;
         // Frames arriving faster than they can be handled would pile up here.
         if (++waiting > MAX_WAITING_FRAMES) {
           socket.terminate();
           return;
         }
         queue = queue
-          .then(() => handleFrame({ userId, socket }, data, isBinary))
+          .then(() => handleFrame({ userId, socket, tokenHash }, data, isBinary))
           .catch((error: unknown) => services.log.error({ err: error }, 'frame handling failed'))
           .finally(() => void waiting--);
         services.frames.track(queue);
@@ -165,6 +190,8 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
 
   async function handleFrame(context: FrameContext, data: RawData, isBinary: boolean): Promise<void> {
     const { socket } = context;
+    // Checked again when its turn comes: the token may have been revoked while it waited.
+    if (!hub.isLive(socket)) return;
     if (isBinary) return reject(socket, 'frames must be JSON text');
     let frame: unknown;
     try {
@@ -175,16 +202,21 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
       return reject(socket, 'a frame must be a JSON object');
     }
-    if (hasLoneSurrogate(frame)) return reject(socket, LONE_SURROGATE_ERROR);
     const head = frameHead.safeParse(frame);
-    if (!head.success) return reject(socket, 'type: missing');
-    const handler = services.frames.get(head.data.type);
+    if (!head.success) return reject(socket, hasLoneSurrogate(frame) ? LONE_SURROGATE_ERROR : 'type: missing');
+    const type = head.data.type;
+    const fields = frame as Record<string, unknown>;
+    // A refusal its kind can attribute (a chat message's client id) is answered in that kind's own frame.
+    const refuse = (reason: string) =>
+      reject(socket, reason, services.frames.refusal(type, fields, reason) ?? undefined);
+    const handler = services.frames.get(type);
     if (!handler) return reject(socket, `type: unknown frame type`);
+    if (hasLoneSurrogate(frame)) return refuse(LONE_SURROGATE_ERROR);
     try {
-      await handler(context, frame as Record<string, unknown>);
+      await handler(context, fields);
     } catch (error) {
-      if (error instanceof ApiError) return reject(socket, error.message);
-      services.log.error({ err: error, type: head.data.type }, 'frame handler failed');
+      if (error instanceof ApiError) return refuse(error.message);
+      services.log.error({ err: error, type }, 'frame handler failed');
       reject(socket, 'internal error');
     }
   }

@@ -1,9 +1,10 @@
 import { AsyncState } from '../async-state';
 import { afterCurrentTask, type Stream } from '../stream';
 import type { AsyncNotifier, ElementHandle, Notifier } from './notifier';
-import type { AnyNotifierProvider, Provider, Ref } from './provider';
+import type { AnyNotifierProvider, Provider, Ref, Scope } from './provider';
 import { equalValues } from './equal';
 import { isRetryable, RETRY_DELAYS_MS } from './retry';
+import { ScopeEndedError } from './scope-ended';
 
 type Listener<S> = (previous: S | undefined, next: S) => void;
 
@@ -18,6 +19,12 @@ export interface ElementHost {
   createFor(p: Provider<unknown>): unknown;
   forget(el: Element<unknown>): void;
   readonly onError: (error: unknown) => void;
+  endScope(scope: Scope): void;
+}
+
+/** One instance's life: ended when its scope ends, after which its refs refuse all work. */
+interface Life {
+  ended: boolean;
 }
 
 /**
@@ -46,6 +53,7 @@ export class Element<S> implements ElementHandle {
   private alive = true;
   private thrown: { error: unknown } | undefined;
   private createFn?: (ref: Ref) => unknown;
+  private life: Life = { ended: false };
   /** The ref of the latest build; a notifier's methods use it. */
   ref: Ref;
 
@@ -61,38 +69,54 @@ export class Element<S> implements ElementHandle {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the ref's methods act on this entry
     const self = this;
     const host = this.host;
+    const life = this.life;
+    const alive = () => {
+      if (life.ended) throw new ScopeEndedError(self.provider.name);
+    };
     return {
       watch<T>(p: Provider<T>): T {
+        alive();
         const dep = host.element(p);
         dep.dependents.add(self as Element<unknown>);
         self.dependencyOffs.push(() => dep.removeDependent(self as Element<unknown>));
         return dep.read();
       },
       read<T>(p: Provider<T>): T {
+        alive();
         return host.read(p);
       },
       notifier<N>(p: AnyNotifierProvider<N>): N {
+        alive();
         return host.notifier(p);
       },
       listen<T>(p: Provider<T>, listener: Listener<T>): void {
+        alive();
         self.dependencyOffs.push(host.listen(p, listener));
       },
       onDispose(action: () => void): void {
-        self.disposers.push(action);
+        // Registered by work that outlived its scope: there is nothing left to wait for.
+        if (life.ended) action();
+        else self.disposers.push(action);
       },
       invalidate(p: Provider<unknown>): void {
+        alive();
         host.invalidate(p);
       },
       invalidateSelf(): void {
-        self.invalidate();
+        if (!life.ended) self.invalidate();
       },
       get overtaken(): boolean {
-        return !self.alive || gen !== self.generation;
+        return life.ended || !self.alive || gen !== self.generation;
       },
     };
   }
 
   mount(): void {
+    this.instantiate();
+    this.build();
+  }
+
+  private instantiate(): void {
     const create = this.host.createFor(this.provider as Provider<unknown>);
     if (this.provider.kind === 'notifier' || this.provider.kind === 'async') {
       const n = (create as () => Notifier<unknown> | AsyncNotifier<unknown>)();
@@ -101,7 +125,6 @@ export class Element<S> implements ElementHandle {
     } else {
       this.createFn = create as (ref: Ref) => unknown;
     }
-    this.build();
   }
 
   read(): S {
@@ -118,12 +141,19 @@ export class Element<S> implements ElementHandle {
     }
   }
 
-  setState(next: S): void {
+  /**
+   * `byNotifier`: a state the notifier set (a sign-in, a sign-out), which ends
+   * the scope this provider owns; what its build step produces (confirming a
+   * stored session) does not.
+   */
+  setState(next: S, byNotifier = false): void {
     if (!this.alive) return;
     const prev = this.state;
     this.thrown = undefined;
     if (Object.is(prev, next)) return;
     this.state = next;
+    // The owner's watchers hear of the change only once nothing of the ended scope is left.
+    if (byNotifier && this.provider.owns) this.host.endScope(this.provider.owns);
     for (const l of [...this.listeners]) {
       try {
         l(prev, next);
@@ -136,7 +166,7 @@ export class Element<S> implements ElementHandle {
 
   setOwnState(next: unknown): void {
     this.overtake();
-    this.setState(next as S);
+    this.setState(next as S, !this.building);
   }
 
   beginOperation(): () => boolean {
@@ -151,7 +181,7 @@ export class Element<S> implements ElementHandle {
   }
 
   setOperationState(next: unknown): void {
-    this.setState(next as S);
+    this.setState(next as S, true);
   }
 
   /** What the notifier starts or sets now supersedes the work under way. */
@@ -337,6 +367,47 @@ export class Element<S> implements ElementHandle {
     this.setState(AsyncState.error(error, prev) as S);
   }
 
+  /**
+   * The scope of this instance has ended. Its disposal actions run and
+   * everything it has under way is dropped: pending builds and retries, and
+   * the notifier's own operations and its refs, whose next step fails with
+   * `ScopeEndedError` (state writes are ignored). `renew` follows.
+   */
+  end(): void {
+    if (!this.alive || this.life.ended) return;
+    this.clearRetry();
+    this.retries = 0;
+    this.dirty = false;
+    this.generation++;
+    this.runDisposers();
+    this.life.ended = true;
+    const old = this.notifier;
+    if (old) old._element = endedHandle(this.ref, this.state);
+    this.notifier = undefined;
+  }
+
+  /**
+   * After every member of the scope has ended (so members watching each other
+   * no longer count): nobody watching, the instance is gone; watched, the
+   * watchers get a fresh instance that carries nothing of the old one, not
+   * even as a previous value.
+   */
+  renew(): void {
+    if (!this.alive || !this.life.ended) return;
+    if (this.listeners.size === 0 && this.dependents.size === 0) {
+      this.alive = false;
+      this.host.forget(this as Element<unknown>);
+      return;
+    }
+    this.life = { ended: false };
+    this.state = undefined;
+    this.thrown = undefined;
+    this.hasBuilt = false;
+    this.instantiate();
+    this.ref = this.refFor(this.generation);
+    this.markDirty();
+  }
+
   dispose(): void {
     if (!this.alive) return;
     this.clearRetry();
@@ -345,4 +416,16 @@ export class Element<S> implements ElementHandle {
     this.alive = false;
     this.listeners.clear();
   }
+}
+
+/** What the notifier of an ended instance keeps: its last state, and no way to change anything. */
+function endedHandle(ref: Ref, last: unknown): ElementHandle {
+  return {
+    ref,
+    state: last,
+    setOwnState: () => undefined,
+    beginOperation: () => () => false,
+    joinOperation: () => () => false,
+    setOperationState: () => undefined,
+  };
 }

@@ -1,5 +1,5 @@
 import type { AsyncState } from '../async-state';
-import type { Provider, ProviderOptions, Ref } from './provider';
+import { declared, type Provider, type ProviderOptions, type Ref } from './provider';
 
 /** What a notifier sees of its registry entry. */
 export interface ElementHandle {
@@ -133,10 +133,7 @@ export function notifierProvider<N extends Notifier<any>>(
   create: () => N,
   options: ProviderOptions = {},
 ): NotifierProvider<N, StateOf<N>> {
-  return { name, kind: 'notifier', create, autoDispose: options.autoDispose ?? false } as NotifierProvider<
-    N,
-    StateOf<N>
-  >;
+  return { name, kind: 'notifier', create, ...declared(options) } as NotifierProvider<N, StateOf<N>>;
 }
 
 export function asyncNotifierProvider<N extends AsyncNotifier<any>>(
@@ -144,9 +141,6 @@ export function asyncNotifierProvider<N extends AsyncNotifier<any>>(
   create: () => N,
   options: ProviderOptions = {},
 ): AsyncNotifierProvider<N, AsyncValueOf<N>> {
-  return { name, kind: 'async', create, autoDispose: options.autoDispose ?? false } as AsyncNotifierProvider<
-    N,
-    AsyncValueOf<N>
-  >;
+  return { name, kind: 'async', create, ...declared(options) } as AsyncNotifierProvider<N, AsyncValueOf<N>>;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */

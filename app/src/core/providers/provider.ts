@@ -5,15 +5,41 @@ import type { Stream } from '../stream';
 
 export type Kind = 'value' | 'notifier' | 'async' | 'stream';
 
+/**
+ * A lifetime shared by a group of providers, such as everything that belongs
+ * to one signed-in person. Its members are declared with `scope`; the
+ * provider declared as its owner ends it with every state its notifier sets.
+ */
+export interface Scope {
+  readonly name: string;
+}
+
+export function scope(name: string): Scope {
+  return Object.freeze({ name });
+}
+
 export interface ProviderOptions {
   /** Discard the instance as soon as nothing watches or listens to it. */
   autoDispose?: boolean;
+  /**
+   * The instance lives only as long as this scope: when the scope ends it is
+   * discarded with everything under way in it (see `Registry.endScope`).
+   */
+  scope?: Scope;
+  /**
+   * Every state this provider's notifier sets (a sign-in, a sign-out) ends this
+   * scope first, before anyone hears of the change. What its build step
+   * produces (a stored session confirmed) does not.
+   */
+  owns?: Scope;
 }
 
 export interface Provider<S> {
   readonly name: string;
   readonly kind: Kind;
   readonly autoDispose: boolean;
+  readonly scope?: Scope;
+  readonly owns?: Scope;
   /** Set for members of a family. */
   readonly family?: Family<string, Provider<S>>;
   readonly arg?: string;
@@ -59,8 +85,13 @@ export interface Ref {
   readonly overtaken: boolean;
 }
 
+/** What a provider's declaration keeps of its options. */
+export function declared(options: ProviderOptions): Pick<Provider<unknown>, 'autoDispose' | 'scope' | 'owns'> {
+  return { autoDispose: options.autoDispose ?? false, scope: options.scope, owns: options.owns };
+}
+
 export function provider<T>(name: string, create: (ref: Ref) => T, options: ProviderOptions = {}): ValueProvider<T> {
-  return { name, kind: 'value', create, autoDispose: options.autoDispose ?? false } as ValueProvider<T>;
+  return { name, kind: 'value', create, ...declared(options) } as ValueProvider<T>;
 }
 
 export function streamProvider<T>(
@@ -68,7 +99,7 @@ export function streamProvider<T>(
   create: (ref: Ref) => Stream<T>,
   options: ProviderOptions = {},
 ): StreamProvider<T> {
-  return { name, kind: 'stream', create, autoDispose: options.autoDispose ?? false } as StreamProvider<T>;
+  return { name, kind: 'stream', create, ...declared(options) } as StreamProvider<T>;
 }
 
 /** Providers keyed by a text argument: one instance per key. */

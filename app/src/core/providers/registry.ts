@@ -3,7 +3,7 @@ import { errorText } from '../errors';
 import { log } from '../log';
 import { Element, type ElementHost } from './element';
 import type { Override } from './overrides';
-import type { AnyNotifierProvider, Provider } from './provider';
+import type { AnyNotifierProvider, Provider, Scope } from './provider';
 
 /**
  * The app-wide provider registry: named objects and states created on first
@@ -99,6 +99,19 @@ export class Registry implements ElementHost {
   invalidate(p: Provider<unknown>): void {
     const el = this.elements.get(p);
     el?.invalidate();
+  }
+
+  /**
+   * Ends `scope`: every instance of a provider declared in it is discarded
+   * with its disposal actions, and what it had under way is dropped (see
+   * `Element.end`). Instances nobody watches are gone; watched ones start
+   * afresh for their watchers. The scope's owner calls this on each of its
+   * changes; tests and the owner may also call it directly.
+   */
+  endScope(scope: Scope): void {
+    const members = [...this.elements.values()].filter((el) => el.provider.scope === scope);
+    for (const el of members) el.end();
+    for (const el of members) el.renew();
   }
 
   /** Discards every instance, running their disposal actions. */

@@ -1,5 +1,5 @@
 import { wordlist } from '@scure/bip39/wordlists/english';
-import { createRecoveryWords, readRecoveryWords } from './recovery-words';
+import { createRecoveryWords, DISTRESSING_WORDS, readRecoveryWords, recoveryWordsFor } from './recovery-words';
 
 // Published BIP-39 vectors: the words stand for exactly these 128 bits.
 const VECTORS = [
@@ -12,7 +12,7 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (b) => parse
 
 describe('recovery words', () => {
   it.each(VECTORS)('turn %s into the standard words and back', (key, phrase) => {
-    const made = createRecoveryWords(() => fromHex(key));
+    const made = recoveryWordsFor(fromHex(key));
     expect(made).toEqual({ words: phrase.split(' '), key });
     expect(readRecoveryWords(phrase)).toEqual({ ok: true, words: phrase.split(' '), key });
   });
@@ -51,5 +51,50 @@ describe('recovery words', () => {
     const reading = readRecoveryWords(text);
     if (expected === true) expect(reading).toEqual({ ok: true, words, key: '7f'.repeat(16) });
     else expect(reading).toEqual({ ok: false, message: expected });
+  });
+
+  describe('drawn gently', () => {
+    /** 128 bits whose first word is `word` (its 11 bits lead the entropy). */
+    const leadingWith = (word: string) => {
+      const index = wordlist.indexOf(word);
+      const bytes = new Uint8Array(16).fill(0x55);
+      bytes[0] = index >> 3;
+      bytes[1] = ((index & 7) << 5) | (bytes[1]! & 0x1f);
+      return bytes;
+    };
+
+    it('lists only words of the standard list, a short list of them', () => {
+      expect([...DISTRESSING_WORDS].filter((w) => !wordlist.includes(w))).toEqual([]);
+      expect(DISTRESSING_WORDS.size).toBeGreaterThanOrEqual(40);
+      expect(DISTRESSING_WORDS.size).toBeLessThanOrEqual(80);
+      for (const word of ['knife', 'pill', 'blood', 'hurt', 'useless']) expect(DISTRESSING_WORDS.has(word)).toBe(true);
+    });
+
+    it('draws again when the words hold a listed one, and keeps the next draw', () => {
+      const draws = [leadingWith('knife'), leadingWith('useless'), leadingWith('ocean')];
+      expect(recoveryWordsFor(draws[0]!).words[0]).toBe('knife');
+      let n = 0;
+      const made = createRecoveryWords(() => draws[n++]!);
+      expect(n).toBe(3);
+      expect(made.words[0]).toBe('ocean');
+      expect(made).toEqual(recoveryWordsFor(draws[2]!));
+    });
+
+    it('never hands out a listed word, and every phrase drawn reads back to its key', () => {
+      for (let i = 0; i < 300; i++) {
+        const made = createRecoveryWords();
+        expect(made.words.filter((w) => DISTRESSING_WORDS.has(w))).toEqual([]);
+        expect(readRecoveryWords(made.words.join(' '))).toEqual({ ok: true, words: made.words, key: made.key });
+      }
+    });
+
+    it('still reads words handed out before the rule, listed ones included', () => {
+      const older = recoveryWordsFor(leadingWith('blood'));
+      expect(readRecoveryWords(older.words.join(' '))).toMatchObject({ ok: true, key: older.key });
+    });
+
+    it('gives up on a random source that never changes, instead of looping', () => {
+      expect(() => createRecoveryWords(() => leadingWith('pill'))).toThrow('keeps giving the same words');
+    });
   });
 });

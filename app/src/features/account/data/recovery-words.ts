@@ -23,14 +23,51 @@ function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Twelve fresh words and the key they stand for. */
+/**
+ * Words of the list that a person, perhaps in crisis, should not be handed as
+ * their identity: weapons, harm, illness, death and loss, insults, fear. New
+ * words are drawn again until none of the twelve is one of these (words
+ * already given out still read as before). The rule keeps about
+ * (1 − 74/2048)^12 ≈ 64 % of all phrases: 128 + 12·log2(1974/2048) ≈ 127.4
+ * bits of the 128 (README, "Recovery words").
+ */
+export const DISTRESSING_WORDS: ReadonlySet<string> = new Set([
+  // weapons
+  'bomb', 'bullet', 'cannon', 'gun', 'knife', 'rifle', 'shoot', 'sword', 'weapon',
+  // harm and violence
+  'abuse', 'accident', 'arrest', 'assault', 'attack', 'blood', 'cage', 'crash', 'crime', 'cruel',
+  'crush', 'damage', 'destroy', 'execute', 'fatal', 'hurt', 'injury', 'prison', 'punch', 'wreck',
+  // illness
+  'addict', 'disease', 'fever', 'ill', 'illness', 'insane', 'pill', 'sick', 'skull', 'virus',
+  // death, loss and despair
+  'abandon', 'alone', 'anxiety', 'bleak', 'despair', 'divorce', 'ghost', 'gloom', 'grief', 'lonely',
+  'misery', 'panic', 'suffer', 'tragic',
+  // insults and blame
+  'blame', 'dumb', 'evil', 'fat', 'fault', 'guilt', 'lazy', 'mad', 'monster', 'nasty', 'reject',
+  'rude', 'ugly', 'useless',
+  // fear and anger
+  'afraid', 'anger', 'angry', 'sad', 'scare', 'upset', 'worry',
+]);
+
+/** More draws than this in a row with a listed word would mean the random source is broken. */
+const MAX_DRAWS = 200;
+
+/** The twelve words that stand for 128 bits, and the key they give the service. */
+export function recoveryWordsFor(entropy: Uint8Array): { words: string[]; key: string } {
+  if (entropy.length !== ENTROPY_BYTES) throw new Error('the random source gave too few bytes');
+  return { words: entropyToMnemonic(entropy, wordlist).split(' '), key: toHex(entropy) };
+}
+
+/** Twelve fresh words, none of them a distressing one, and the key they stand for. */
 export function createRecoveryWords(random: (count: number) => Uint8Array = secureRandomBytes): {
   words: string[];
   key: string;
 } {
-  const entropy = random(ENTROPY_BYTES);
-  if (entropy.length !== ENTROPY_BYTES) throw new Error('the random source gave too few bytes');
-  return { words: entropyToMnemonic(entropy, wordlist).split(' '), key: toHex(entropy) };
+  for (let draw = 0; draw < MAX_DRAWS; draw++) {
+    const made = recoveryWordsFor(random(ENTROPY_BYTES));
+    if (!made.words.some((word) => DISTRESSING_WORDS.has(word))) return made;
+  }
+  throw new Error('the random source keeps giving the same words');
 }
 
 /**

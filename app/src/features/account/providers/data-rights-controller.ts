@@ -3,6 +3,7 @@ import { Notifier, notifierProvider, provider, type Ref } from '../../../core/pr
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { accountRepositoryProvider } from '../data/account-repository';
 import { saveDataFile } from '../data/data-file';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** Where deleting the account stands: asked once, asked again, under way. */
 export type DeletionStep = 'idle' | 'confirming' | 'confirmingAgain' | 'deleting';
@@ -75,16 +76,15 @@ export class DataRightsController extends Notifier<DataRightsState> {
   async deleteAccount(): Promise<void> {
     if (this.state.deletion !== 'confirmingAgain') return;
     this.update({ deletion: 'deleting' });
+    const repository = this.ref.read(accountRepositoryProvider);
     try {
-      await this.ref.read(accountRepositoryProvider).deleteAccount();
+      await this.ref.notifier(authControllerProvider).deleteAccount(() => repository.deleteAccount());
     } catch (error) {
       this.update({
         deletion: 'idle',
         notice: { text: `Failed to delete account: ${errorText(error)}`, tone: 'error' },
       });
-      return;
     }
-    await this.ref.notifier(authControllerProvider).forgetDeletedAccount();
   }
 
   dismissNotice(): void {
@@ -94,4 +94,5 @@ export class DataRightsController extends Notifier<DataRightsState> {
 
 export const dataRightsProvider = notifierProvider('dataRightsProvider', () => new DataRightsController(), {
   autoDispose: true,
+  ...PER_IDENTITY,
 });

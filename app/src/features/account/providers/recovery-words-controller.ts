@@ -2,6 +2,7 @@ import { errorText } from '../../../core/errors';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { accountRepositoryProvider } from '../data/account-repository';
 import { loadRecoveryWords } from '../data/load-recovery-words';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /**
  * The recovery-words page: `intro` until the person asks for words,
@@ -47,4 +48,5 @@ export class RecoveryWordsController extends Notifier<RecoveryWordsState> {
 /** Disposed with its page, and the words with it. */
 export const recoveryWordsProvider = notifierProvider('recoveryWordsProvider', () => new RecoveryWordsController(), {
   autoDispose: true,
+  ...PER_IDENTITY,
 });

@@ -34,7 +34,10 @@ async function renderSection(repository: Partial<AccountRepository>) {
   const store = new MemorySecureStore({ [AUTH_TOKEN_KEY]: 'tok', [USER_ID_KEY]: 'u1' });
   const realtime = fakeRealtime();
   const saved: { fileName: string; text: string }[] = [];
-  const api = { get: async () => ({ user: { id: 'u1' } }) } as unknown as ApiClient;
+  const api = {
+    get: async () => ({ user: { id: 'u1' } }),
+    onSessionEnded: () => () => undefined,
+  } as unknown as ApiClient;
   const view = await renderWithRegistryAsync(<DataRightsSection palette={PALETTE} />, {
     overrides: [
       overrideWithValue(apiClientProvider, api),

@@ -379,7 +379,100 @@ describe('userProvider', () => {
 
     t.api.answers['GET /me'] = { id: 'u2' };
     await controller.loginAnonymously();
+    expect(await t.registry.future(userProvider)).toMatchObject({ id: 'u2' });
+  });
+});
+
+describe('the service ending the session', () => {
+  const revoked = (reason?: string) =>
+    new ApiError('badResponse', 'status 401', {
+      status: 401,
+      data: reason === undefined ? { error: 'unauthorized' } : { error: 'unauthorized', reason },
+    });
+
+  async function signedIn() {
+    const t = setup({ 'GET /me': { id: 'u1' }, 'POST /signup': { token: 'new', user_id: 'u2' } }, stored);
+    expect(await t.registry.future(authControllerProvider)).toBe(true);
+    return t;
+  }
+
+  it.each([
+    ['recovered', 'a 401 with a reason', 'recovered'],
+    ['deleted', 'a 401 with a reason', 'deleted'],
+    ['suspended', 'a 401 with a reason', 'suspended'],
+    ['signed_out', 'a 401 with a reason', null],
+    ['recovered', 'session_ended on the channel', 'recovered'],
+    ['deleted', 'session_ended on the channel', 'deleted'],
+    ['suspended', 'session_ended on the channel', 'suspended'],
+    ['signed_out', 'session_ended on the channel', null],
+  ])(
+    '%s, told by %s, signs out, forgets the keys, closes the channel; the reason shown: %s',
+    async (reason, how, shown) => {
+      const t = await signedIn();
+      if (how === 'session_ended on the channel') await t.realtime.push({ event: 'session_ended', reason });
+      else t.api.endSession('secret-tok', reason as 'recovered');
+      await settle();
+      expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+      expect(await t.keys()).toEqual([null, null]);
+      expect(t.realtime.counts.disconnect).toBe(1);
+      expect(t.registry.notifier(authControllerProvider).sessionEndReason).toBe(shown);
+      expect(lines.join('\n')).not.toContain('secret-tok');
+    },
+  );
+
+  it("is not taken from an answer to a token no longer stored (a newer identity's session stays)", async () => {
+    const t = await signedIn();
+    await t.registry.notifier(authControllerProvider).signOut();
+    await t.registry.notifier(authControllerProvider).loginAnonymously();
+    t.api.endSession('secret-tok', 'recovered');
     await settle();
-    expect(t.registry.read(userProvider)).toEqual(AsyncState.data(expect.objectContaining({ id: 'u2' })));
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    expect(await t.keys()).toEqual(['new', 'u2']);
+    expect(t.registry.notifier(authControllerProvider).sessionEndReason).toBeNull();
+  });
+
+  it('a restore refused with a reason says why; one refused without a reason says nothing', async () => {
+    const withReason = setup({ 'GET /me': fail(revoked('recovered')) }, stored);
+    expect(await withReason.registry.future(authControllerProvider)).toBe(false);
+    expect(withReason.registry.notifier(authControllerProvider).sessionEndReason).toBe('recovered');
+
+    const without = setup({ 'GET /me': fail(revoked()) }, stored);
+    expect(await without.registry.future(authControllerProvider)).toBe(false);
+    expect(without.registry.notifier(authControllerProvider).sessionEndReason).toBeNull();
+  });
+
+  it('the reason lasts until the next sign-in, and signing out here gives none', async () => {
+    const t = await signedIn();
+    await t.realtime.push({ event: 'session_ended', reason: 'deleted' });
+    await settle();
+    const controller = t.registry.notifier(authControllerProvider);
+    expect(controller.sessionEndReason).toBe('deleted');
+    await controller.loginAnonymously();
+    expect(controller.sessionEndReason).toBeNull();
+    // The service, already told elsewhere, refuses the revocation with its reason.
+    t.api.answers['POST /logout'] = () => {
+      t.api.endSession('new', 'recovered');
+      throw revoked('recovered');
+    };
+    await controller.signOut();
+    await settle();
+    expect(controller.sessionEndReason).toBeNull();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+  });
+
+  it('is no news while the person deletes the account here: no line, and signed out once it is done', async () => {
+    const t = await signedIn();
+    let answer: () => void = () => undefined;
+    const controller = t.registry.notifier(authControllerProvider);
+    const deleting = controller.deleteAccount(() => new Promise<void>((resolve) => (answer = resolve)));
+    await t.realtime.push({ event: 'session_ended', reason: 'deleted' });
+    t.api.endSession('secret-tok', 'deleted');
+    await settle();
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(true));
+    answer();
+    await deleting;
+    expect(t.registry.read(authControllerProvider)).toEqual(AsyncState.data(false));
+    expect(await t.keys()).toEqual([null, null]);
+    expect(controller.sessionEndReason).toBeNull();
   });
 });

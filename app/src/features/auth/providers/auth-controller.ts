@@ -3,8 +3,11 @@ import { AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { WELCOME_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
+import { apiClientProvider } from '../../../core/api-client';
 import { realtimeServiceProvider } from '../../../core/realtime-service';
+import { readEndReason, type SessionEndReason } from '../../../core/session-end';
 import { authServiceProvider, type AuthService } from '../data/auth-service';
+import { identityScope } from '../../../core/identity-scope';
 
 /**
  * The session: data(true) signed in, data(false) signed out, error(e) the
@@ -15,10 +18,26 @@ import { authServiceProvider, type AuthService } from '../data/auth-service';
 export class AuthController extends AsyncNotifier<boolean> {
   /** The failure of the last sign-in attempt, told apart from a restore that ended in error. */
   private signInFailure: { readonly error: unknown } | undefined;
+  /** Why the service ended the last session, for the login screen; cleared by the next sign-in. */
+  private endedBecause: SessionEndReason | null = null;
+  /** The person is signing out or deleting the account here: the service's word that the token is over is expected. */
+  private leaving = 0;
 
   async build(ref: Ref): Promise<boolean> {
     const auth = ref.read(authServiceProvider);
     const realtime = ref.read(realtimeServiceProvider);
+    ref.onDispose(
+      ref.read(apiClientProvider).onSessionEnded((token, reason) => void this.sessionEnded(auth, token, reason)),
+    );
+    ref.onDispose(
+      realtime.stream.listen((event) => {
+        if (event.event !== 'session_ended') return;
+        const reason = readEndReason(event.reason);
+        void auth.getToken().then((token) => {
+          if (token !== null) return this.sessionEnded(auth, token, reason ?? 'signed_out');
+        });
+      }),
+    );
     ref.onDispose(realtime.onTokenRefused((token) => void this.channelRefused(auth, token, 'refused the token')));
     ref.onDispose(
       realtime.onUnexplainedFailure((token) => void this.channelRefused(auth, token, 'could not be reached')),
@@ -35,6 +54,7 @@ export class AuthController extends AsyncNotifier<boolean> {
     if (ref.overtaken) return false;
     if (check.kind === 'rejected') {
       log(`❌ Token invalid or expired: ${errorText(new AppException('User verification failed'))}`);
+      this.endedBecause = endReasonOf(check.reason);
       await auth.forgetToken(token).catch(() => undefined);
       return false;
     }
@@ -52,6 +72,7 @@ export class AuthController extends AsyncNotifier<boolean> {
   /** Creates a new anonymous identity and opens the realtime channel. */
   async loginAnonymously(): Promise<void> {
     log('🔐 Starting anonymous login...');
+    this.endedBecause = null;
     const attempt = this.begin(AsyncState.loading());
     let next: AsyncState<boolean>;
     try {
@@ -81,6 +102,7 @@ export class AuthController extends AsyncNotifier<boolean> {
     log('🔐 Signing in with recovery words...');
     const auth = this.ref.read(authServiceProvider);
     await auth.recover(key);
+    this.endedBecause = null;
     const signIn = this.begin();
     await this.connectRealtime(this.ref, { failQuietly: true });
     signIn.set(AsyncState.data(true));
@@ -92,10 +114,24 @@ export class AuthController extends AsyncNotifier<boolean> {
    * the stored identity (its token is dead already) and returns to signed out.
    */
   async forgetDeletedAccount(): Promise<void> {
+    this.endedBecause = null;
     const signOut = this.begin();
     this.ref.read(realtimeServiceProvider).disconnect();
-    await this.ref.read(authServiceProvider).logout();
+    // The token is dead on the service: a store that fails to forget it only costs a refused restore later.
+    await this.ref
+      .read(authServiceProvider)
+      .logout()
+      .catch((error: unknown) => log(`🔐 The deleted identity could not be forgotten: ${errorText(error)}`));
     signOut.set(AsyncState.data(false));
+  }
+
+  /**
+   * Why the service ended this device's last session (the identity was
+   * recovered elsewhere, deleted or suspended), while the person has not
+   * signed in again; null when they signed out themselves or nothing ended.
+   */
+  get sessionEndReason(): Exclude<SessionEndReason, 'signed_out'> | null {
+    return this.endedBecause === 'signed_out' ? null : this.endedBecause;
   }
 
   /** Whether `state` is the failure of a sign-in attempt (a failed restore is not one). */
@@ -109,6 +145,32 @@ export class AuthController extends AsyncNotifier<boolean> {
    * service answers, and waits at most `REVOKE_WAIT_MS` for it.
    */
   async signOut(): Promise<void> {
+    this.endedBecause = null;
+    await this.leavingHere(() => this.signOutNow());
+  }
+
+  /**
+   * Runs `remove` (the account's deletion on the service), then forgets the
+   * stored identity. While it runs, the service's word that the session is
+   * over is what the person asked for, not news for the login screen.
+   */
+  async deleteAccount(remove: () => Promise<void>): Promise<void> {
+    await this.leavingHere(async () => {
+      await remove();
+      await this.forgetDeletedAccount();
+    });
+  }
+
+  private async leavingHere(work: () => Promise<void>): Promise<void> {
+    this.leaving += 1;
+    try {
+      await work();
+    } finally {
+      this.leaving -= 1;
+    }
+  }
+
+  private async signOutNow(): Promise<void> {
     const signOut = this.begin();
     const auth = this.ref.read(authServiceProvider);
     // Closed first, so the service closing our sockets is not taken for a lost channel.
@@ -139,7 +201,25 @@ export class AuthController extends AsyncNotifier<boolean> {
     log(`❌ Token invalid or expired: ${errorText(new AppException('User verification failed'))}`);
     if (!(await auth.forgetToken(token).catch(() => false))) return;
     realtime.disconnect();
+    if (!refusal.overtaken) this.endedBecause = endReasonOf(check.reason);
     refusal.set(AsyncState.data(false));
+  }
+
+  /**
+   * The service said this device's token is over (a 401 with a reason, or
+   * `session_ended` on the channel): the session ends unless the token is no
+   * longer the stored one (a newer sign-in has replaced it).
+   */
+  private async sessionEnded(auth: AuthService, token: string, reason: SessionEndReason): Promise<void> {
+    const current = this.state;
+    // A restore, sign-in or sign-out under way settles this itself.
+    if (current.status !== 'data' || !current.value || this.leaving > 0) return;
+    const ending = this.join();
+    if (!(await auth.forgetToken(token).catch(() => false)) || ending.overtaken) return;
+    log(`🔐 The service ended this session (${reason})`);
+    this.ref.read(realtimeServiceProvider).disconnect();
+    this.endedBecause = reason;
+    ending.set(AsyncState.data(false));
   }
 
   private async connectRealtime(ref: Ref, { failQuietly }: { failQuietly: boolean }): Promise<void> {
@@ -163,6 +243,11 @@ export class AuthController extends AsyncNotifier<boolean> {
   }
 }
 
+/** The reason a 401 answer gives, if it gives one. */
+function endReasonOf(error: unknown): SessionEndReason | null {
+  return readEndReason((error as { data?: { reason?: unknown } } | null)?.data?.reason);
+}
+
 /** How long Log Out waits for the service to revoke the token before signing out on the device anyway. */
 export const REVOKE_WAIT_MS = 2000;
 
@@ -177,4 +262,6 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-export const authControllerProvider = asyncNotifierProvider('authControllerProvider', () => new AuthController());
+export const authControllerProvider = asyncNotifierProvider('authControllerProvider', () => new AuthController(), {
+  owns: identityScope,
+});

@@ -3,17 +3,14 @@ import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/pr
 import { authServiceProvider } from '../data/auth-service';
 import type { User } from '../models/user';
 import { authControllerProvider } from './auth-controller';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** The current user, or null when there is none or it could not be fetched. Never an error. */
 export class UserNotifier extends AsyncNotifier<User | null> {
-  async build(ref: Ref): Promise<User | null> {
-    // A new identity (sign-in, sign-out) must not keep showing the previous
-    // user, whose id tells "my" posts apart.
-    ref.listen(authControllerProvider, (previous, next) => {
-      if (next.status !== 'data' || (previous?.status === 'data' && previous.value === next.value)) return;
-      if (next.value) void this.refreshUser();
-      else this.state = AsyncState.data(null);
-    });
+  build(ref: Ref): Promise<User | null> | null {
+    // Discarded with each change of the session (its scope); signed out there is nobody to ask about.
+    const session = ref.read(authControllerProvider);
+    if (session.status === 'error' || (session.status === 'data' && !session.value)) return null;
     return this._fetchUser();
   }
 
@@ -32,4 +29,4 @@ export class UserNotifier extends AsyncNotifier<User | null> {
   }
 }
 
-export const userProvider = asyncNotifierProvider('userProvider', () => new UserNotifier());
+export const userProvider = asyncNotifierProvider('userProvider', () => new UserNotifier(), PER_IDENTITY);

@@ -26,6 +26,10 @@ import { LoginScreen } from './login-screen';
 /** The session with no restore; a press counts, and runs the real sign-in once `signUp` is set. */
 class FakeAuthController extends AuthController {
   presses = 0;
+  ended: AuthController['sessionEndReason'] = null;
+  override get sessionEndReason() {
+    return this.ended;
+  }
   signUp: (() => Promise<void>) | undefined;
   override async build(): Promise<boolean> {
     return false;
@@ -167,5 +171,31 @@ describe('LoginScreen', () => {
     // The next login screen (after another rebuild) does not repeat it.
     await renderLogin(registry);
     expect(screen.queryByText(/Login failed/)).toBeNull();
+  });
+
+  it.each([
+    [
+      'recovered',
+      'This identity was restored on another device with its recovery words. The same words bring it back here.',
+    ],
+    ['deleted', 'This identity was deleted. You can start a new one.'],
+    ['suspended', 'This identity has been suspended for breaking the community guidelines.'],
+  ] as const)(
+    'says in one line why the service ended the session (%s), and still offers the way in',
+    async (reason, line) => {
+      const registry = freshRegistry();
+      await registry.future(authControllerProvider);
+      (registry.notifier(authControllerProvider) as FakeAuthController).ended = reason;
+      await renderLogin(registry);
+      expect(screen.getByRole('alert')).toHaveTextContent(line);
+      expect(screen.getByRole('button', { name: 'Enter Anonymously' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'I have recovery words' })).toBeTruthy();
+    },
+  );
+
+  it('shows no such line when the person signed out themselves, or nothing ended', async () => {
+    await renderLogin();
+    expect(screen.queryByTestId('session-ended-line')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

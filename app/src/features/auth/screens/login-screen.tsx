@@ -13,6 +13,13 @@ import { authControllerProvider } from '../providers/auth-controller';
 import { openRecoveryEntry } from './recovery-entry-screen';
 
 export const LOGIN_SNACK_MS = 4000;
+
+/** Why the last session ended, when the service ended it: one calm line, and what the person can do. */
+export const SESSION_ENDED_TEXT = {
+  recovered: 'This identity was restored on another device with its recovery words. The same words bring it back here.',
+  deleted: 'This identity was deleted. You can start a new one.',
+  suspended: 'This identity has been suspended for breaking the community guidelines.',
+} as const;
 const WHITE = '#FFFFFF';
 
 /**
@@ -33,6 +40,8 @@ export function LoginScreen() {
   const registry = useRegistry();
   const router = useRouter();
   const [failure, setFailure] = useState<string | null>(null);
+  // Read once: the navigator builds a new login screen after every change of the session.
+  const [ended] = useState(() => registry.notifier(authControllerProvider).sessionEndReason);
 
   const report = useCallback(
     (state: AsyncState<boolean>) => {
@@ -73,6 +82,16 @@ export function LoginScreen() {
             MIVO
           </Text>
           <Text style={[theme.mivo.text.bodyLarge, styles.tagline]}>Find your people. Share your vibe.</Text>
+          {ended !== null && (
+            <Text
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={[theme.mivo.text.bodyMedium, styles.ended]}
+              testID="session-ended-line"
+            >
+              {SESSION_ENDED_TEXT[ended]}
+            </Text>
+          )}
           <View style={styles.flex} />
           <Pressable
             accessibilityRole="button"
@@ -170,6 +189,12 @@ const styles = StyleSheet.create({
     marginTop: 16,
     color: withAlpha(WHITE, 0.7),
     letterSpacing: 0.5,
+    textAlign: 'center',
+  },
+  ended: {
+    marginTop: 24,
+    maxWidth: 340,
+    color: withAlpha(WHITE, 0.9),
     textAlign: 'center',
   },
   button: {

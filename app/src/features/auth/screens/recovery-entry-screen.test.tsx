@@ -26,6 +26,7 @@ async function renderEntry(answer: () => unknown) {
     get: async (path: string) => {
       throw new Error(`unexpected GET ${path}`);
     },
+    onSessionEnded: () => () => undefined,
   } as unknown as ApiClient;
   const store = new MemorySecureStore();
   const realtime = fakeRealtime();

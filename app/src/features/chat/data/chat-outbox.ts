@@ -31,13 +31,25 @@ export class ChatOutbox {
   private readonly pending = new Map<string, Pending>();
   private readonly ackListeners = new Set<AckListener>();
   private readonly refusalListeners = new Set<RefusalListener>();
+  private readonly offs: (() => void)[];
 
   constructor(private readonly realtime: RealtimeService) {
-    realtime.stream.listen((event) => this.onEvent(event));
-    realtime.onReconnected(() => this.resend());
+    this.offs = [realtime.stream.listen((event) => this.onEvent(event)), realtime.onReconnected(() => this.resend())];
+  }
+
+  /**
+   * The person's session ended: what they had not got through is dropped, never
+   * sent on a channel that may carry the next person's token.
+   */
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.pending.clear();
+    this.ackListeners.clear();
+    this.refusalListeners.clear();
   }
 
   send(roomId: string, content: string, partnerId: string, localId?: string): void {
+    if (this.offs.length === 0) return;
     const clientId = newClientId();
     const frame = { type: 'chat_message', room_id: roomId, partner_id: partnerId, content, client_id: clientId };
     this.pending.set(clientId, { roomId, localId, frame });

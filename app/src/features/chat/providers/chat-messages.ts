@@ -5,6 +5,7 @@ import { realtimeServiceProvider } from '../../../core/realtime-service';
 import { ChatOutbox } from '../data/chat-outbox';
 import { chatRepositoryProvider } from '../data/chat-repository';
 import { asJsonObject, Message } from '../models/message';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 export type RoomMessages = ReadonlyMap<string, readonly Message[]>;
 
@@ -44,7 +45,11 @@ export class ChatMessagesNotifier extends Notifier<RoomMessages> {
   }
 }
 
-export const chatMessagesProvider = notifierProvider('chatMessagesProvider', () => new ChatMessagesNotifier());
+export const chatMessagesProvider = notifierProvider(
+  'chatMessagesProvider',
+  () => new ChatMessagesNotifier(),
+  PER_IDENTITY,
+);
 
 /** The ids of the user's own bubbles whose message the service refused. */
 export class UnsentMessagesNotifier extends Notifier<ReadonlySet<string>> {
@@ -57,24 +62,33 @@ export class UnsentMessagesNotifier extends Notifier<ReadonlySet<string>> {
   }
 }
 
-export const unsentMessagesProvider = notifierProvider('unsentMessagesProvider', () => new UnsentMessagesNotifier());
+export const unsentMessagesProvider = notifierProvider(
+  'unsentMessagesProvider',
+  () => new UnsentMessagesNotifier(),
+  PER_IDENTITY,
+);
 
 /**
  * Outgoing messages until acknowledged: an acknowledgement swaps the sent
  * bubble for the stored copy, a refusal marks the bubble as not sent.
  */
-export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ref) => {
-  const outbox = new ChatOutbox(ref.read(realtimeServiceProvider));
-  const messages = ref.notifier(chatMessagesProvider);
-  const unsent = ref.notifier(unsentMessagesProvider);
-  outbox.onAck((roomId, localId, stored) => {
-    if (localId !== undefined) messages.replaceMessage(roomId, localId, stored);
-  });
-  outbox.onRefused((_roomId, localId) => {
-    if (localId !== undefined) unsent.add(localId);
-  });
-  return outbox;
-});
+export const chatOutboxProvider = provider<ChatOutbox>(
+  'chatOutboxProvider',
+  (ref) => {
+    const outbox = new ChatOutbox(ref.read(realtimeServiceProvider));
+    const messages = ref.notifier(chatMessagesProvider);
+    const unsent = ref.notifier(unsentMessagesProvider);
+    outbox.onAck((roomId, localId, stored) => {
+      if (localId !== undefined) messages.replaceMessage(roomId, localId, stored);
+    });
+    outbox.onRefused((_roomId, localId) => {
+      if (localId !== undefined) unsent.add(localId);
+    });
+    ref.onDispose(() => outbox.dispose());
+    return outbox;
+  },
+  PER_IDENTITY,
+);
 
 /** What a provider (its ref) or a screen (the registry) can use. */
 export type ProviderAccess = Pick<Ref, 'read' | 'notifier'> | Pick<Registry, 'read' | 'notifier'>;
@@ -160,6 +174,6 @@ export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name
       });
       return null;
     },
-    { autoDispose: true },
+    { autoDispose: true, ...PER_IDENTITY },
   ),
 );

@@ -2,6 +2,7 @@ import { errorText } from '../../../core/errors';
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { chatRepositoryProvider } from '../data/chat-repository';
 import type { ChatState } from '../models/chat';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** The chat list: the user's rooms, newest activity first. */
 export class ChatNotifier extends Notifier<ChatState> {
@@ -29,4 +30,4 @@ export class ChatNotifier extends Notifier<ChatState> {
   }
 }
 
-export const chatProvider = notifierProvider('chatProvider', () => new ChatNotifier());
+export const chatProvider = notifierProvider('chatProvider', () => new ChatNotifier(), PER_IDENTITY);

@@ -1,8 +1,9 @@
 import { AppException, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { Notifier, notifierProvider } from '../../../core/providers';
+import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { chatRepositoryProvider } from '../data/chat-repository';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 export type MatchStatus = 'idle' | 'waiting' | 'matched';
 export const MatchStatus = { idle: 'idle', waiting: 'waiting', matched: 'matched' } as const;
@@ -40,8 +41,15 @@ export const MATCH_ENTER_DELAY_MS = 1500;
 export class MatchNotifier extends Notifier<MatchState> {
   /** Bumped when the user leaves the queue: answers and events of the search left behind are ignored. */
   private search = 0;
+  /** What follows `match_found` for the searches begun. */
+  private readonly following: (() => void)[] = [];
 
-  build(): MatchState {
+  build(ref: Ref): MatchState {
+    // Discarded with the session: a wait under way is given up, and its answer or event ignored.
+    ref.onDispose(() => {
+      this.search++;
+      for (const off of this.following.splice(0)) off();
+    });
     return new MatchState();
   }
 
@@ -56,7 +64,9 @@ export class MatchNotifier extends Notifier<MatchState> {
         this.matched(chatId, partnerId, screen);
         return;
       }
-      this.ref.read(realtimeServiceProvider).stream.listen((event) => this.onEvent(event, search, screen));
+      this.following.push(
+        this.ref.read(realtimeServiceProvider).stream.listen((event) => this.onEvent(event, search, screen)),
+      );
     } catch (error) {
       if (search !== this.search) return;
       this.state = this.state.copyWith({ status: 'idle', error: errorText(error) });
@@ -107,4 +117,4 @@ function matchOf(source: Record<string, unknown>): { chatId: string; partnerId: 
 }
 
 /** The match queue state, kept for the whole run. */
-export const matchProvider = notifierProvider('matchProvider', () => new MatchNotifier());
+export const matchProvider = notifierProvider('matchProvider', () => new MatchNotifier(), PER_IDENTITY);

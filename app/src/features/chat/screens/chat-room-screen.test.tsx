@@ -8,6 +8,14 @@ import { chatMessagesProvider } from '../providers/chat-messages';
 import { chatTestServices } from '../testing/chat-overrides';
 import { ChatRoomScreen } from './chat-room-screen';
 
+const INVISIBLE_ONLY = [
+  ['zero-width spaces', '\u200b\u200b'],
+  ['an Arabic letter mark', '\u061c'],
+  ['tag characters', '\u{e0020}\u{e0041}\u{e007f}'],
+  ['musical formatting', '\u{1d173}\u{1d17a}'],
+  ['a Hangul filler and a blank Braille cell', '\u3164\u2800'],
+] as const;
+
 async function open(
   props: { partnerId?: string } = { partnerId: 'partner' },
   services = chatTestServices(),
@@ -33,6 +41,18 @@ describe('ChatRoomScreen', () => {
     expect(services.realtime.sent).toEqual([]);
     expect(screen.getByLabelText('Message').props.value).toBe('   ');
   });
+
+  it.each(INVISIBLE_ONLY)(
+    'will not send a message of only %s: the button is off, nothing goes',
+    async (_what, text) => {
+      const { services } = await open();
+      type(text);
+      expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+      await send();
+      expect(services.realtime.sent).toEqual([]);
+      expect(screen.queryByText('Just now')).toBeNull();
+    },
+  );
 
   it('sends the trimmed text and shows it at once on the right with "Just now"; the field is cleared', async () => {
     const { services, registry } = await open();

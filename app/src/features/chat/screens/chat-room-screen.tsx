@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { hasVisibleText } from '@mivo/visible-text';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -66,7 +67,7 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
 
   const send = () => {
     const content = text.trim();
-    if (!content) return;
+    if (!hasVisibleText(content)) return;
     if (partnerId === undefined) {
       setSnack('Cannot send message: Unknown partner');
       return;
@@ -143,7 +144,15 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
             submitBehavior="submit"
             style={styles.input}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={send} style={styles.sendButton}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            // Text of invisible characters only would show as an empty bubble; the service refuses it too.
+            accessibilityState={{ disabled: !hasVisibleText(text) }}
+            disabled={!hasVisibleText(text)}
+            onPress={send}
+            style={styles.sendButton}
+          >
             <MaterialIcons name="send" size={20} color={C.navy} />
           </Pressable>
         </View>

@@ -2,10 +2,10 @@ import { ApiError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider } from '../../../core/secure-store';
-import { authControllerProvider } from '../../auth/providers/auth-controller';
 import type { AudioParticipant, AudioRoomClient } from '../data/audio-room-client';
 import { audioRoomPlatformProvider } from '../data/audio-room-platform';
 import { liveDirectoryClientProvider } from '../data/live-directory-client';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** The one live audio session of the app. Immutable; each change is a new value. */
 export interface LiveRoomState {
@@ -64,11 +64,14 @@ export class LiveRoomNotifier extends Notifier<LiveRoomState> {
   private presence?: { roomName: string; timer: ReturnType<typeof setInterval> };
 
   build(ref: Ref): LiveRoomState {
-    // Signing out leaves the room: the next person on this device must not inherit
-    // an open microphone in a room nobody shows them.
-    ref.listen(authControllerProvider, (previous, next) => {
-      const wasSignedIn = previous?.status === 'data' && previous.value;
-      if (wasSignedIn && next.status === 'data' && !next.value && this.state.room) void this.disconnect();
+    // The session ended (this provider belongs to it): the room is left and a
+    // connect under way ends disconnected, so the next person on this device
+    // inherits no open microphone in a room nobody shows them.
+    ref.onDispose(() => {
+      this.attempt += 1;
+      this.toHost = undefined;
+      const room = this.state.room;
+      if (room) void leave(room);
     });
     return INITIAL_LIVE_ROOM_STATE;
   }
@@ -303,4 +306,4 @@ async function leave(room: AudioRoomClient): Promise<void> {
   }
 }
 
-export const liveRoomProvider = notifierProvider('liveRoomProvider', () => new LiveRoomNotifier());
+export const liveRoomProvider = notifierProvider('liveRoomProvider', () => new LiveRoomNotifier(), PER_IDENTITY);

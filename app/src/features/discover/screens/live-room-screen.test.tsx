@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { overrideWithValue } from '../../../core/providers';
+import { AsyncState } from '../../../core/async-state';
+import { AsyncNotifier, overrideWith, overrideWithValue } from '../../../core/providers';
+import { authControllerProvider, type AuthController } from '../../auth/providers/auth-controller';
 import { ModerationRepository, moderationRepositoryProvider } from '../../moderation/data/moderation-repository';
 import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { ModerationHost } from '../../moderation/widgets/moderation-host';
@@ -184,5 +186,48 @@ describe('LiveRoomScreen and the bar', () => {
     expect(onJoinSettled).toHaveBeenCalledTimes(1);
     expect(router.calls).toEqual([{ op: 'pop' }]);
     expect(state()).toMatchObject({ roomName: 'Morning Light', isConnected: true });
+  });
+});
+
+describe('the live room and the end of the session', () => {
+  class Session extends AsyncNotifier<boolean> {
+    build() {
+      return true;
+    }
+    signOut() {
+      this.state = AsyncState.data(false);
+    }
+  }
+
+  it('a connect still under way when the person signs out ends disconnected, microphone off, with no bar', async () => {
+    const platform = new ScriptedAudioRoomPlatform();
+    platform.holdConnect = true;
+    const session = new Session();
+    const view = await renderWithRegistryAsync(
+      <>
+        <LiveRoomScreen {...CALM} />
+        <LiveRoomOverlay />
+      </>,
+      {
+        overrides: [
+          overrideWithValue(audioRoomPlatformProvider, platform),
+          overrideWith(authControllerProvider, () => session as unknown as AuthController),
+        ],
+      },
+    );
+    await act(async () => view.registry.read(authControllerProvider));
+    // Back while it connects: the session would show in the bar once connected.
+    fireEvent.press(screen.getByLabelText('Minimize room'));
+    await act(async () => {});
+    expect(platform.current?.calls).toEqual(['connect']);
+
+    await act(async () => session.signOut());
+    view.rerenderWithin(<LiveRoomOverlay />);
+    await act(async () => platform.current!.completeConnect());
+    await act(async () => {});
+    expect(platform.current!.connected).toBe(false);
+    expect(platform.current!.microphoneOn).toBe(false);
+    expect(view.registry.read(liveRoomProvider)).toEqual(INITIAL_LIVE_ROOM_STATE);
+    expect(screen.queryByTestId('live-room-bar')).toBeNull();
   });
 });

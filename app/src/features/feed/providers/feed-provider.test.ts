@@ -160,8 +160,9 @@ describe('FeedNotifier first page retry', () => {
     await Promise.resolve();
     expect(registry.read(feedProvider).status).toBe('loading');
     await jest.advanceTimersByTimeAsync(200);
-    // The retry ran the disposal action (channel closed) and built again.
-    expect(channel.counts).toEqual({ connect: 2, disconnect: 1 });
+    // The retry ran the disposal action and built again; the channel is the session's and stays.
+    expect(channel.counts.disconnect).toBe(0);
+    expect(pages).toHaveLength(2);
     pages[1]!.answer.reject(new DecodeError('bad'));
     await jest.advanceTimersByTimeAsync(0);
     expect(registry.read(feedProvider).status).toBe('error');
@@ -251,12 +252,12 @@ describe('FeedNotifier reactions and live counts', () => {
     expect(channel.subscribers).toBe(true);
   });
 
-  it('disposal cancels the subscription and closes the channel', async () => {
+  it('disposal cancels the subscription and leaves the channel to the session', async () => {
     const { registry, channel } = await loaded([]);
     expect(channel.subscribers).toBe(true);
     registry.dispose();
     expect(channel.subscribers).toBe(false);
-    expect(channel.counts.disconnect).toBe(1);
+    expect(channel.counts.disconnect).toBe(0);
   });
 
   it('createPost sends, then refreshes; a failed send fails to the caller', async () => {

@@ -12,6 +12,7 @@ import { postShadowProvider } from './post-shadow';
 import { repliesProvider } from './replies-provider';
 import { userPostsProvider } from './user-posts-provider';
 import { applyReactionAnswer } from './reactions';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
 type PartialStats = Partial<Record<keyof ReactionStats, number | null>>;
@@ -53,10 +54,11 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     });
     // Counts that changed while the channel was down never arrive as events.
     const offReconnected = realtime.onReconnected(() => void this._rereadCounts());
+    // The channel stays: it is the session's, and the feed is discarded with
+    // every change of the session, the next sign-in's included.
     ref.onDispose(() => {
       offEvents();
       offReconnected();
-      realtime.disconnect();
     });
     this.listVersion += 1;
     this.pendingMore = null;
@@ -200,4 +202,4 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
   }
 }
 
-export const feedProvider = asyncNotifierProvider('feedProvider', () => new FeedNotifier());
+export const feedProvider = asyncNotifierProvider('feedProvider', () => new FeedNotifier(), PER_IDENTITY);

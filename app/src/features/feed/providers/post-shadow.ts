@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { provider, useRegistry } from '../../../core/providers';
 import { Post, type ReactionStats } from '../models/post';
 import { reactionAfterToggle } from './reactions';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** What is live about a post: its counts and the user's reaction. */
 export interface PostShadow {
@@ -116,7 +117,11 @@ function sameShadow(a: PostShadow, b: PostShadow): boolean {
 
 const sameAs = (post: Post, shadow: PostShadow) => sameShadow(shadowOf(post), shadow);
 
-export const postShadowProvider = provider<PostShadowStore>('postShadowProvider', () => new PostShadowStore());
+export const postShadowProvider = provider<PostShadowStore>(
+  'postShadowProvider',
+  () => new PostShadowStore(),
+  PER_IDENTITY,
+);
 
 /** The post with its newest live state; re-renders when that state changes. */
 export function useShadowedPost(post: Post): Post {

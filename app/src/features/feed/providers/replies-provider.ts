@@ -8,6 +8,7 @@ import { unblocksProvider } from '../../moderation/providers/unblocks';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import { isRecord } from '../models/json-fields';
 import { Reply } from '../models/reply';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** The reply a `new_reply` event for `postId` carries, or null when it is not one for this thread. */
 function replyOfEvent(event: RealtimeEvent, postId: string): Reply | null {
@@ -87,5 +88,5 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
 
 /** The live list of one post's replies, by post id; kept for the run once asked for. */
 export const repliesProvider = family('repliesProvider', (postId: string, name) =>
-  streamProvider<Reply[]>(name, (ref) => createThread(ref, postId)),
+  streamProvider<Reply[]>(name, (ref) => createThread(ref, postId), PER_IDENTITY),
 );

@@ -4,6 +4,7 @@ import { feedRepositoryProvider } from '../data/feed-repository';
 import type { Post } from '../models/post';
 import { postShadowProvider } from './post-shadow';
 import { applyReactionAnswer } from './reactions';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** One user's posts (the profile's list): refresh and reactions, no paging and no live updates. */
 export class UserPostsNotifier extends AsyncNotifier<Post[]> {
@@ -49,5 +50,5 @@ export class UserPostsNotifier extends AsyncNotifier<Post[]> {
 
 /** The posts of one user, by user id; kept for the run once asked for. */
 export const userPostsProvider = family('userPostsProvider', (userId: string, name) =>
-  asyncNotifierProvider(name, () => new UserPostsNotifier(userId)),
+  asyncNotifierProvider(name, () => new UserPostsNotifier(userId), PER_IDENTITY),
 );

@@ -6,6 +6,14 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { FeedNotifier, feedProvider } from '../providers/feed-provider';
 import { addTag, CreatePostScreen } from './create-post-screen';
 
+const INVISIBLE_ONLY = [
+  ['zero-width spaces', '\u200b\u200b'],
+  ['an Arabic letter mark', '\u061c'],
+  ['tag characters', '\u{e0020}\u{e0041}\u{e007f}'],
+  ['musical formatting', '\u{1d173}\u{1d17a}'],
+  ['a Hangul filler and a blank Braille cell', '\u3164\u2800'],
+] as const;
+
 function feedWith(createPost: FeedNotifier['createPost']) {
   const feed = new (class extends FeedNotifier {
     override build() {
@@ -43,6 +51,16 @@ describe('CreatePostScreen', () => {
     expect(field.props.value).toBe('calm');
     fireEvent.press(screen.getByRole('button', { name: 'Remove tag calm' }));
     expect(screen.queryByText('#calm')).toBeNull();
+  });
+
+  it.each(INVISIBLE_ONLY)('refuses text of only %s, as the service would, and such a tag', async (_what, text) => {
+    const createPost = jest.fn();
+    await renderWithRegistryAsync(<CreatePostScreen />, { overrides: [feedWith(createPost)] });
+    fireEvent.changeText(screen.getByLabelText('Post text'), ` ${text} `);
+    fireEvent.press(screen.getByRole('button', { name: 'Post' }));
+    expect(await screen.findByText('Post content cannot be empty.')).toBeTruthy();
+    expect(createPost).not.toHaveBeenCalled();
+    expect(addTag([], text)).toBeNull();
   });
 
   it('refuses text of only spaces and line breaks', async () => {

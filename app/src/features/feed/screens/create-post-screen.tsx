@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
+import { hasVisibleText } from '@mivo/visible-text';
 import { errorText } from '../../../core/errors';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
@@ -15,11 +16,12 @@ export const TOPICS = ['General', 'Venting', 'Advice', 'Celebration', 'Question'
 
 /**
  * The tags after adding `typed`: trimmed, taken whole ("#" and inner spaces
- * stay), and not added when empty or already there (case-sensitive).
+ * stay), and not added when it shows nothing (the service would refuse it)
+ * or is already there (case-sensitive).
  */
 export function addTag(tags: readonly string[], typed: string): readonly string[] | null {
   const tag = typed.trim();
-  if (tag === '' || tags.includes(tag)) return null;
+  if (!hasVisibleText(tag) || tags.includes(tag)) return null;
   return [...tags, tag];
 }
 
@@ -59,7 +61,8 @@ export function CreatePostScreen() {
   const _submitPost = async () => {
     if (sending.current) return;
     const text = content.trim();
-    if (text === '') {
+    // Only invisible characters would post as an empty card; the service refuses them too.
+    if (!hasVisibleText(text)) {
       setMessage('Post content cannot be empty.');
       return;
     }

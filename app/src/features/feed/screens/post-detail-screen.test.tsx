@@ -13,6 +13,14 @@ import type { Reply } from '../models/reply';
 import { repliesProvider } from '../providers/replies-provider';
 import { PostDetailScreen, replyIndent } from './post-detail-screen';
 
+const INVISIBLE_ONLY = [
+  ['zero-width spaces', '\u200b\u200b'],
+  ['an Arabic letter mark', '\u061c'],
+  ['tag characters', '\u{e0020}\u{e0041}\u{e007f}'],
+  ['musical formatting', '\u{1d173}\u{1d17a}'],
+  ['a Hangul filler and a blank Braille cell', '\u3164\u2800'],
+] as const;
+
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
   require('../../../test-utils/flash-list-layout').phoneSizedLayout(),
 );
@@ -99,6 +107,18 @@ describe('PostDetailScreen', () => {
     expect(screen.getByPlaceholderText('Add a comment...').props.value).toBe('');
     // Invalidated: a fresh thread was made.
     expect(threads).toHaveLength(2);
+  });
+
+  it.each(INVISIBLE_ONLY)('will not send a reply of only %s: the button is off', async (_what, text) => {
+    const createReply = jest.fn(async () => makeReply());
+    await open([], createReply);
+    fireEvent.changeText(screen.getByPlaceholderText('Add a comment...'), text);
+    const button = screen.getByRole('button', { name: 'Send reply' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(createReply).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByPlaceholderText('Add a comment...'), `${text}hi`);
+    expect(screen.getByRole('button', { name: 'Send reply' })).toBeEnabled();
   });
 
   it('sends nothing for spaces; a failed send keeps the text and the target', async () => {

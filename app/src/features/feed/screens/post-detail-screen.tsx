@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
+import { hasVisibleText } from '@mivo/visible-text';
 import React, { useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -73,9 +74,12 @@ export function PostDetailScreen({ post }: { post: Post }) {
 
   const items = useMemo(() => (thread.hasValue ? _processReplies(thread.value ?? []) : []), [thread]);
 
+  // Text of invisible characters only would show as an empty reply; the service refuses it too.
+  const canSend = hasVisibleText(text);
+
   const _submitReply = async () => {
     const content = text.trim();
-    if (content === '' || busy) return;
+    if (!hasVisibleText(content) || busy) return;
     // Words that read like a crisis: the Anchor is offered first, and nothing goes until the person chooses.
     if (crisis.intercept([content], () => void _submitReply())) return;
     setBusy(true);
@@ -180,8 +184,8 @@ export function PostDetailScreen({ post }: { post: Post }) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Send reply"
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
+              accessibilityState={{ disabled: busy || !canSend, busy }}
+              disabled={busy || !canSend}
               onPress={() => void _submitReply()}
               style={[styles.send, { backgroundColor: theme.colors.primary }]}
             >

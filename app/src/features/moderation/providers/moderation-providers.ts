@@ -16,6 +16,7 @@ import {
   type Mutes,
   type ReportReason,
 } from '../models/moderation';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /** What this device hides at once, before the service's next answer does the same. */
 export interface HiddenContent {
@@ -69,7 +70,11 @@ export class HiddenContentNotifier extends Notifier<HiddenContent> {
   }
 }
 
-export const hiddenContentProvider = notifierProvider('hiddenContentProvider', () => new HiddenContentNotifier());
+export const hiddenContentProvider = notifierProvider(
+  'hiddenContentProvider',
+  () => new HiddenContentNotifier(),
+  PER_IDENTITY,
+);
 
 /** Whether an item (or its author) is hidden for this person. */
 export function isHidden(hidden: HiddenContent, kind: string, id: string, userId: string | null): boolean {
@@ -159,7 +164,11 @@ function sendFailure(error: unknown): string {
   return `Could not send: ${errorText(error)}`;
 }
 
-export const moderationUiProvider = notifierProvider('moderationUiProvider', () => new ModerationUiNotifier());
+export const moderationUiProvider = notifierProvider(
+  'moderationUiProvider',
+  () => new ModerationUiNotifier(),
+  PER_IDENTITY,
+);
 
 /** The people this person blocked, for the settings list. */
 export class BlockedUsersNotifier extends AsyncNotifier<BlockedUser[]> {
@@ -191,6 +200,7 @@ export class BlockedUsersNotifier extends AsyncNotifier<BlockedUser[]> {
 
 export const blockedUsersProvider = asyncNotifierProvider('blockedUsersProvider', () => new BlockedUsersNotifier(), {
   autoDispose: true,
+  ...PER_IDENTITY,
 });
 
 /** Where the mutes are kept: on this device only, in its encrypted store. */

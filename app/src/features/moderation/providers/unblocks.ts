@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from '../../../core/providers';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /**
  * Moves on with each unblock of this run. The service left the person's
@@ -15,4 +16,4 @@ export class UnblocksNotifier extends Notifier<number> {
   }
 }
 
-export const unblocksProvider = notifierProvider('unblocksProvider', () => new UnblocksNotifier());
+export const unblocksProvider = notifierProvider('unblocksProvider', () => new UnblocksNotifier(), PER_IDENTITY);

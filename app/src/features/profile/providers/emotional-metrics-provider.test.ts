@@ -43,18 +43,16 @@ describe('emotionalMetricsProvider', () => {
     expect(calls.count).toBe(1);
   });
 
-  it('fetches afresh for a new identity', async () => {
+  it('fetches afresh with each change of the session (another identity signed in)', async () => {
     const { registry, calls, session } = setUp(async () => []);
     registry.read(authControllerProvider);
     registry.listen(emotionalMetricsProvider, () => undefined);
-    await registry.future(emotionalMetricsProvider);
-    session.set(true);
     await registry.future(emotionalMetricsProvider);
     expect(calls.count).toBe(1);
     session.set(false);
     session.set(true);
     await registry.future(emotionalMetricsProvider);
-    expect(calls.count).toBeGreaterThan(1);
+    expect(calls.count).toBe(2);
   });
 
   it('retries a missing token automatically, then shows the error', async () => {

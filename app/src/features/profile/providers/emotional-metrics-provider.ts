@@ -1,19 +1,15 @@
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
-import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { profileRepositoryProvider, type MetricItem } from '../data/profile-repository';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /**
  * The user's emotional metrics, fetched the first time the chart is shown and
- * kept for the run: reacting meanwhile does not change the chart. A new
- * identity (sign-out, another sign-in) fetches afresh, so one person's
- * pattern is never shown to the next.
+ * kept for the session: reacting meanwhile does not change the chart. It
+ * belongs to the person signed in, so one person's pattern is never shown
+ * to the next.
  */
 export class EmotionalMetricsNotifier extends AsyncNotifier<MetricItem[]> {
   build(ref: Ref): Promise<MetricItem[]> {
-    ref.listen(authControllerProvider, (previous, next) => {
-      if (next.status !== 'data' || (previous?.status === 'data' && previous.value === next.value)) return;
-      ref.invalidateSelf();
-    });
     return ref.watch(profileRepositoryProvider).getEmotionalMetrics();
   }
 }
@@ -21,4 +17,5 @@ export class EmotionalMetricsNotifier extends AsyncNotifier<MetricItem[]> {
 export const emotionalMetricsProvider = asyncNotifierProvider(
   'emotionalMetricsProvider',
   () => new EmotionalMetricsNotifier(),
+  PER_IDENTITY,
 );

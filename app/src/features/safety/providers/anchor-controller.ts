@@ -7,6 +7,7 @@ import { userProvider } from '../../auth/providers/user-provider';
 import type { CrisisNumber } from '../data/crisis-lines';
 import { dialerProvider, EMERGENCY_URI } from '../data/dialer';
 import { safetyRepositoryProvider } from '../data/safety-repository';
+import { PER_IDENTITY } from '../../../core/identity-scope';
 
 /**
  * Where the alert to the professionals stands: `ready` to be asked for,
@@ -111,4 +112,5 @@ export class AnchorController extends Notifier<AnchorState> {
 
 export const anchorControllerProvider = notifierProvider('anchorControllerProvider', () => new AnchorController(), {
   autoDispose: true,
+  ...PER_IDENTITY,
 });
