@@ -19,9 +19,9 @@ export class RawSocket {
     socket.on('error', () => undefined);
   }
 
-  /** Opens `/ws?token=` (any query) on the server at `wsUrl` (ws://host:port/ws). */
-  static open(wsUrl: string, query: string): Promise<RawSocket> {
-    const url = new URL(wsUrl);
+  /** Opens the socket at `socketUrl` (ws://host:port/ws?ticket=…). */
+  static open(socketUrl: string): Promise<RawSocket> {
+    const url = new URL(socketUrl);
     return new Promise((resolve, reject) => {
       const socket = net.connect(Number(url.port), url.hostname);
       const raw = new RawSocket(socket);
@@ -44,7 +44,7 @@ export class RawSocket {
       socket.on('data', onHead);
       socket.once('error', reject);
       socket.write(
-        `GET ${url.pathname}?${query} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       );
     });

@@ -45,8 +45,11 @@ describe('a revoked token says why', () => {
     for (const [name, reason, revoke] of REVOCATIONS) {
       const who = await server.signup();
       await revoke(server, who);
-      for (const path of ['/me', `/ws?token=${encodeURIComponent(who.token)}`]) {
-        const answer = await server.request('GET', path, { token: who.token });
+      for (const [method, path] of [
+        ['GET', '/me'],
+        ['POST', '/ws-ticket'],
+      ] as const) {
+        const answer = await server.request(method, path, { token: who.token });
         assert.deepEqual([answer.status, answer.body.reason], [401, reason], `${name}: ${path.slice(0, 3)}`);
         assert.equal(typeof answer.body.error, 'string');
       }
@@ -102,7 +105,7 @@ describe('a socket that ignores the close handshake sends nothing after its toke
     test(name, async () => {
       const { a, b, roomId } = await matchedPair(server);
       const partner = await server.socket(b.token);
-      const raw = await RawSocket.open(server.wsUrl, `token=${encodeURIComponent(a.token)}`);
+      const raw = await RawSocket.open(await server.socketUrl(a.token));
       const message = (content: string) => ({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content });
       // The client works: its message arrives.
       raw.send(message('before'));
@@ -178,7 +181,7 @@ describe(
         const partner = await one.socket(b.token);
         const onTwo = await two.socket(a.token);
         const onThree = await three.socket(a.token);
-        const raw = await RawSocket.open(two.wsUrl, `token=${encodeURIComponent(a.token)}`);
+        const raw = await RawSocket.open(await two.socketUrl(a.token));
         const stored = await one.count('chat_messages');
 
         await revoke(one, a);
