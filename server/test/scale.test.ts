@@ -44,7 +44,7 @@ test(
       );
       const [first] = servers as [TestServer];
       assert.equal(await first.count('posts'), 4);
-      assert.equal(await first.count('live_rooms'), 1);
+      assert.equal(await first.count('live_rooms'), 0);
       for (const server of servers) {
         const user = await server.signup();
         assert.equal((await server.request('GET', '/posts', { token: user.token })).status, 200);
