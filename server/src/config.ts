@@ -36,6 +36,8 @@ export interface Config {
   botReplyDelayMs: number;
   /** How often each instance looks for bot replies that are due and nobody is writing (a killed instance's, a failed one). */
   botPollMs: number;
+  /** How long an instance's claim on a bot reply holds; past it, another instance may write it. */
+  botClaimMs: number;
   alertWebhookUrl?: string;
   rateLimits: {
     signup: RateLimit;
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     botReplyDelayMs: int(env, 'BOT_REPLY_DELAY_MS', 4000),
     botPollMs: int(env, 'BOT_POLL_MS', 5000, 10),
+    botClaimMs: int(env, 'BOT_CLAIM_MS', 30_000, 100),
     alertWebhookUrl: text(env, 'ALERT_WEBHOOK_URL'),
     rateLimits: {
       signup: {

@@ -27,9 +27,12 @@ describe('PostgreSQL restarted under writes', { skip }, () => {
     await pg?.destroy();
   });
 
-  test('instances stay up, answer 503 with Retry-After meanwhile, and lose no acknowledged write', async () => {
+  test('instances stay up, answer 503 with Retry-After meanwhile, lose no acknowledged write, and the bot answers each post once', async () => {
     const databaseUrl = await freshDatabase(pg);
-    for (let i = 0; i < 2; i++) servers.push(await startServer({ databaseUrl, pgPoolMax: 4 }));
+    for (let i = 0; i < 2; i++)
+      servers.push(
+        await startServer({ databaseUrl, pgPoolMax: 4, botReplyDelayMs: 200, botPollMs: 100, botClaimMs: 1000 }),
+      );
     const [a, b] = servers as [TestServer, TestServer];
     const users = await Promise.all([a.signup(), a.signup(), b.signup(), b.signup()]);
     const target = await a.request('POST', '/posts', {
@@ -83,6 +86,27 @@ describe('PostgreSQL restarted under writes', { skip }, () => {
     const ids = new Set(stored.map((row) => row.id));
     assert.deepEqual(
       acknowledged.filter((id) => !ids.has(id)),
+      [],
+    );
+    // Replies that failed during the outage are tried again; none is written twice.
+    const botCounts = async () => {
+      const rows = await a.app.services.db
+        .selectFrom('replies')
+        .select('post_id')
+        .where('user_id', '=', 'bot_user')
+        .execute();
+      const counts = new Map<string, number>();
+      for (const row of rows) counts.set(row.post_id, (counts.get(row.post_id) ?? 0) + 1);
+      return counts;
+    };
+    const posted = [targetId, ...acknowledged];
+    await until('every post to have its bot reply', async () => {
+      const counts = await botCounts();
+      return posted.every((id) => counts.has(id));
+    });
+    const counts = await botCounts();
+    assert.deepEqual(
+      posted.filter((id) => counts.get(id) !== 1),
       [],
     );
     const reacted = await b.request('POST', `/posts/${targetId}/react`, {

@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
+import { botDueMigration } from '../bot/migration.js';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
@@ -170,6 +171,7 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0015_bot_due': botDueMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

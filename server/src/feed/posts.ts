@@ -47,7 +47,10 @@ const COUNT_COLUMN = {
 } as const satisfies Record<ReactionKind, string>;
 
 /** A post as the feed queries read it: the row, the caller's reaction and the author's avatar. */
-type PostRow = Omit<Selectable<PostsTable>, 'hidden_at'> & {
+type PostRow = Omit<
+  Selectable<PostsTable>,
+  'hidden_at' | 'bot_due_at' | 'bot_claim' | 'bot_claimed_until' | 'bot_attempts'
+> & {
   my_reaction: string | null;
   author_avatar_id: string | null;
 };
@@ -152,7 +155,15 @@ export async function getPost(db: Db, viewerId: string, postId: string): Promise
 export async function createPost(
   db: Db,
   clock: MicroClock,
-  input: { id?: string; userId: string; content: string; topic: string; tags: string[] },
+  input: {
+    id?: string;
+    userId: string;
+    content: string;
+    topic: string;
+    tags: string[];
+    /** When the bot's reply is due (ms), stored with the post so no restart loses it. */
+    botDueAt?: number | null;
+  },
   /** Reads the stored post back as its author sees it (the service passes its prepared read). */
   readBack: (id: string) => Promise<PostJson | null> = (postId) => getPost(db, input.userId, postId),
 ): Promise<PostJson> {
@@ -172,6 +183,7 @@ export async function createPost(
           topic: input.topic,
           tags: JSON.stringify(input.tags),
           created_at: createdAt,
+          bot_due_at: input.botDueAt ?? null,
         })
         .execute();
       break;
@@ -313,41 +325,48 @@ export async function createReply(
     isBot: boolean;
   },
 ): Promise<ReplyJson | null> {
-  return db.transaction().execute(async (trx) => {
-    const post = await trx
-      .selectFrom('posts')
-      .select('id')
-      .where('id', '=', input.postId)
-      .where('hidden_at', 'is', null)
+  return db.transaction().execute((trx) => insertReply(trx, clock, input));
+}
+
+/** What `createReply` does, inside a transaction of the caller's. */
+export async function insertReply(
+  trx: Db,
+  clock: MicroClock,
+  input: Parameters<typeof createReply>[2],
+): Promise<ReplyJson | null> {
+  const post = await trx
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '=', input.postId)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+  if (!post) return null;
+  if (input.parentReplyId !== null) {
+    const parent = await trx
+      .selectFrom('replies')
+      .select('post_id')
+      .where('id', '=', input.parentReplyId)
       .executeTakeFirst();
-    if (!post) return null;
-    if (input.parentReplyId !== null) {
-      const parent = await trx
-        .selectFrom('replies')
-        .select('post_id')
-        .where('id', '=', input.parentReplyId)
-        .executeTakeFirst();
-      if (!parent || parent.post_id !== input.postId) {
-        throw badRequest('parent_reply_id: must name a reply of this post');
-      }
+    if (!parent || parent.post_id !== input.postId) {
+      throw badRequest('parent_reply_id: must name a reply of this post');
     }
-    const row = {
-      id: input.id ?? randomUUID(),
-      post_id: input.postId,
-      user_id: input.userId,
-      content: input.content,
-      created_at: clock.now(),
-      is_bot: input.isBot ? 1 : 0,
-      parent_reply_id: input.parentReplyId,
-    };
-    await trx.insertInto('replies').values(row).execute();
-    await trx
-      .updateTable('posts')
-      .set({ reply_count: sql<number>`reply_count + 1` })
-      .where('id', '=', input.postId)
-      .execute();
-    return replyJson(row);
-  });
+  }
+  const row = {
+    id: input.id ?? randomUUID(),
+    post_id: input.postId,
+    user_id: input.userId,
+    content: input.content,
+    created_at: clock.now(),
+    is_bot: input.isBot ? 1 : 0,
+    parent_reply_id: input.parentReplyId,
+  };
+  await trx.insertInto('replies').values(row).execute();
+  await trx
+    .updateTable('posts')
+    .set({ reply_count: sql<number>`reply_count + 1` })
+    .where('id', '=', input.postId)
+    .execute();
+  return replyJson(row);
 }
 
 /** The time of the newest post, 0 with none: the clock starts after it, so a restart cannot reuse a time. */

@@ -73,7 +73,10 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
       id,
       (postId) => reads.post(user.id, postId),
       (existing) => existing.content === input.content && existing.topic === input.topic,
-      () => createPost(db, clock, { id, userId: user.id, ...input }, (postId) => reads.post(user.id, postId)),
+      () =>
+        createPost(db, clock, { id, userId: user.id, ...input, botDueAt: bot.dueTimeOfNewPost() }, (postId) =>
+          reads.post(user.id, postId),
+        ),
     );
     services.markShown(user.id, [post.id]);
     // Raises the safety flag (stored before we answer) and schedules the bot.
