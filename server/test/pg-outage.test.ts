@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type TestServer } from './helpers.js';
+import { spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../src/app.js';
+import { DatabaseUnreachableError } from '../src/db/index.js';
+import { matchedPair, startServer, testConfig, type TestServer } from './helpers.js';
 import { freshDatabase, noPrivatePostgres, PgProcess } from './pg-process.js';
 
 // These restart a PostgreSQL of their own, so they run with the scaled-out suite.
@@ -114,5 +120,104 @@ describe('PostgreSQL restarted under writes', { skip }, () => {
       body: { type: 'SAME' },
     });
     assert.equal(reacted.status, 200);
+  });
+
+  test('a chat frame while the database is away is refused with its client id as retryable, then sent', async () => {
+    const server = await startServer({ databaseUrl: await freshDatabase(pg) });
+    servers.push(server);
+    const { a, b, roomId } = await matchedPair(server);
+    const sender = await server.socket(a.token);
+    const partner = await server.socket(b.token);
+    const frame = {
+      type: 'chat_message',
+      room_id: roomId,
+      partner_id: b.userId,
+      content: 'are you there',
+      client_id: 'c-1',
+    };
+
+    await pg.stop('fast');
+    try {
+      sender.send(frame);
+      const refused = await sender.event('chat_refused');
+      assert.equal(refused.client_id, 'c-1');
+      assert.equal(refused.retryable, true);
+      assert.equal(typeof refused.reason, 'string');
+    } finally {
+      await pg.start();
+    }
+    sender.send(frame);
+    const ack = await sender.event('chat_ack');
+    assert.equal(ack.client_id, 'c-1');
+    assert.equal((await partner.event('chat_message')).room_id, roomId);
+    await partner.sync();
+    assert.equal(partner.unseen('chat_message').length, 0, 'delivered once');
+  });
+
+  test('one pooled connection is enough to migrate, seed and serve', async () => {
+    const server = await startServer({ databaseUrl: await freshDatabase(pg), pgPoolMax: 1, seedDemo: true });
+    servers.push(server);
+    const who = await server.signup();
+    const feed = await server.request<{ feed: Array<{ id: string }> }>('GET', '/posts', { token: who.token });
+    assert.equal(feed.status, 200);
+    assert.ok(feed.body.feed.length > 0, 'the demo posts were seeded');
+    const postId = feed.body.feed[0]!.id;
+    const answers = await Promise.all([
+      server.request('POST', `/posts/${postId}/react`, { token: who.token, body: { type: 'HEAR' } }),
+      server.request('POST', `/posts/${postId}/replies`, { token: who.token, body: { content: 'same here' } }),
+      server.request('GET', `/posts/${postId}/replies`, { token: who.token }),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 201, 200],
+    );
+  });
+
+  test('an instance started before PostgreSQL waits for it, and gives up in plain words after the wait', async () => {
+    const databaseUrl = await freshDatabase(pg);
+    await pg.stop('fast');
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const config = testConfig(path.join(servers[0]!.dir, 'late'), {
+      databaseUrl,
+      pgStartWaitMs: 30_000,
+      logLevel: 'warn',
+    });
+    const starting = buildServer(config, { logStream });
+    try {
+      await until('a waiting line', async () => lines.some((line) => line.includes('PostgreSQL not reachable yet')));
+    } finally {
+      await pg.start();
+    }
+    const app = await starting;
+    await app.close();
+
+    await pg.stop('fast');
+    try {
+      await assert.rejects(buildServer({ ...config, pgStartWaitMs: 1500 }), DatabaseUnreachableError);
+      // The service itself says what to do, without a stack trace.
+      const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+      const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, PG_START_WAIT_MS: '1000', PORT: '0' };
+      delete env.NODE_TEST_CONTEXT;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(stderr, /could not be reached/);
+      assert.match(stderr, /PG_START_WAIT_MS/);
+      assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
+    } finally {
+      await pg.start();
+    }
   });
 });

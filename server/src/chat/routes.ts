@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { currentUser, type Guards } from '../auth/users.js';
-import { ApiError, forbidden, notFound, parse } from '../http/errors.js';
+import { isDatabaseUnavailable } from '../db/index.js';
+import { ApiError, forbidden, notFound, parse, UNAVAILABLE } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { body, LIMITS, trimmedText } from '../http/schemas.js';
 import type { FrameContext } from '../realtime/frames.js';
@@ -69,6 +70,13 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     try {
       await deliver(userId, socket, frame);
     } catch (error) {
+      // A passing outage of the database: the app sends the message again after a while.
+      if (isDatabaseUnavailable(error)) {
+        if (frame.client_id === undefined || socket.readyState !== socket.OPEN) throw new ApiError(503, UNAVAILABLE);
+        const refusal = { room_id: frame.room_id, client_id: frame.client_id, reason: UNAVAILABLE, retryable: true };
+        socket.send(JSON.stringify({ event: 'chat_refused', ...refusal }));
+        return;
+      }
       // The app shows the message as written: it must hear that it was not kept.
       if (error instanceof ApiError && frame.client_id !== undefined && socket.readyState === socket.OPEN) {
         socket.send(
