@@ -57,13 +57,15 @@ export async function connectEventing(
   if (config.redisUrl) {
     const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (state) => {
       if (state === 'down') log.warn('redis unreachable: events stay on this instance, rate limits count here');
-      else log.info('redis reachable again: clients are asked to catch up');
+      else if (state === 'stalled') {
+        log.warn('redis not answering: events stay on this instance, rate limits count here');
+      } else log.info('redis reachable again: clients are asked to catch up');
     });
     await redisBus.whenSubscribed(REDIS_START_WAIT_MS).catch(() => {
       log.warn('redis not reachable at start: serving without it until it is');
     });
     bus = redisBus;
-    limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace);
+    limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace, redisBus.circuit);
     presence = new RedisPresence(redisBus.client, config.redisNamespace, redisBus.origin, () => hub.connectedUsers());
   } else {
     bus = new InProcessBus();
@@ -82,9 +84,8 @@ export async function connectEventing(
   });
 
   const publish = (message: BusMessage) => {
-    bus.publish(message).catch((error: unknown) => {
-      log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'event not published');
-    });
+    // A failure is Redis not answering: said once per outage, when the circuit opens.
+    bus.publish(message).catch(() => undefined);
   };
   return {
     bus,
