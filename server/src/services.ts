@@ -54,6 +54,7 @@ export async function connectEventing(
   let bus: EventBus;
   let limiter: RateLimiter;
   let presence: RedisPresence | null = null;
+  let redisAnswers = () => true;
   if (config.redisUrl) {
     const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (state) => {
       if (state === 'down') log.warn('redis unreachable: events stay on this instance, rate limits count here');
@@ -66,6 +67,7 @@ export async function connectEventing(
     });
     bus = redisBus;
     limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace, redisBus.circuit);
+    redisAnswers = () => !redisBus.circuit.isOpen;
     presence = new RedisPresence(redisBus.client, config.redisNamespace, redisBus.origin, () => hub.connectedUsers());
   } else {
     bus = new InProcessBus();
@@ -102,6 +104,8 @@ export async function connectEventing(
     async isOnline(userId) {
       if (hub.isConnected(userId)) return true;
       if (!presence) return false;
+      // Not answering: no waiting on it, and the place is kept as when it cannot tell.
+      if (!redisAnswers()) return true;
       return (await presence.elsewhere(userId)) ?? true;
     },
     closeEventing() {

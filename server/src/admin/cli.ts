@@ -106,7 +106,8 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
 
-  const database = await openDatabase(loadConfig(process.env));
+  // A command is run by hand: it fails at once rather than waiting for PostgreSQL like the service.
+  const database = await openDatabase({ ...loadConfig(process.env), pgStartWaitMs: 0 });
   try {
     const { db } = database;
     const now = Date.now() * 1000;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { BOT_USER_ID } from '../auth/users.js';
+import { isDatabaseUnavailable } from '../db/index.js';
 import { insertReply, type PostJson, type ReplyJson } from '../feed/posts.js';
 import { blockersOf } from '../moderation/moderation.js';
 import type { SafetyAlerts } from '../safety/alerts.js';
@@ -76,7 +77,7 @@ export class Bot {
   async answer(post: PostText): Promise<void> {
     if (this.closed) return;
     const claim = await this.claim(post.id).catch((error: unknown) => {
-      this.services.log.warn({ err: error, postId: post.id }, 'bot reply not claimed, tried again later');
+      this.failed(error, post.id, 'bot reply not claimed, tried again later');
       return null;
     });
     if (claim === null) return;
@@ -84,7 +85,7 @@ export class Bot {
     try {
       reply = await this.write(post, claim);
     } catch (error) {
-      this.services.log.error({ err: error, postId: post.id }, 'bot reply failed, tried again later');
+      this.failed(error, post.id, 'bot reply failed, tried again later');
       await this.giveBack(post.id, claim);
       return;
     }
@@ -98,6 +99,13 @@ export class Bot {
     } catch (error) {
       this.services.log.error({ err: error, postId: post.id }, 'bot reply stored but not sent');
     }
+  }
+
+  /** The database being away is expected now and then: a short line; anything else with its stack. */
+  private failed(error: unknown, postId: string, message: string): void {
+    if (isDatabaseUnavailable(error)) {
+      this.services.log.warn({ postId, reason: (error as { code?: unknown }).code ?? 'unavailable' }, message);
+    } else this.services.log.error({ err: error, postId }, message);
   }
 
   /** A claim id when this instance now holds the post's reply, else null. */
@@ -178,27 +186,34 @@ export class Bot {
     if (this.polling || this.closed) return;
     this.polling = true;
     try {
-      const now = Date.now();
-      const due = await this.services.db
-        .selectFrom('posts')
-        .select(['id', 'content', 'topic', 'tags'])
-        .where('bot_due_at', 'is not', null)
-        .where('bot_due_at', '<=', now)
-        .where((eb) => eb.or([eb('bot_claimed_until', 'is', null), eb('bot_claimed_until', '<', now)]))
-        .orderBy('bot_due_at')
-        .limit(BATCH)
-        .execute();
-      for (const post of due) {
-        if (this.closed) break;
-        const work = this.answer({ ...post, tags: JSON.parse(post.tags) as string[] });
-        this.track(work);
-        await work;
-      }
+      // Batch after batch while there is a backlog (after an outage), a bounded number per look.
+      for (let batch = 0; batch < 20 && !this.closed; batch++) if ((await this.answerDueBatch()) < BATCH) break;
     } catch (error) {
-      this.services.log.warn({ err: error }, 'bot could not look for due replies, trying again later');
+      this.failed(error, '-', 'bot could not look for due replies, trying again later');
     } finally {
       this.polling = false;
     }
+  }
+
+  /** Answers one batch of due work; returns how many posts it held. */
+  private async answerDueBatch(): Promise<number> {
+    const now = Date.now();
+    const due = await this.services.db
+      .selectFrom('posts')
+      .select(['id', 'content', 'topic', 'tags'])
+      .where('bot_due_at', 'is not', null)
+      .where('bot_due_at', '<=', now)
+      .where((eb) => eb.or([eb('bot_claimed_until', 'is', null), eb('bot_claimed_until', '<', now)]))
+      .orderBy('bot_due_at')
+      .limit(BATCH)
+      .execute();
+    for (const post of due) {
+      if (this.closed) break;
+      const work = this.answer({ ...post, tags: JSON.parse(post.tags) as string[] });
+      this.track(work);
+      await work;
+    }
+    return due.length;
   }
 
   /** Cancels pending timers and waits for replies already being written. */
