@@ -3,7 +3,8 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { redeemTicket } from '../auth/tickets.js';
 import { revokedAmong, userByToken, userWithTokenById } from '../auth/users.js';
-import { ApiError } from '../http/errors.js';
+import { isDatabaseUnavailable } from '../db/index.js';
+import { ApiError, UNAVAILABLE } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
 import type { FrameContext } from './frames.js';
@@ -172,6 +173,8 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       await handler(context, frame as Record<string, unknown>);
     } catch (error) {
       if (error instanceof ApiError) return reject(socket, error.message);
+      // A passing outage of ours: not counted against the client, no stack for each frame.
+      if (isDatabaseUnavailable(error)) return hub.send(socket, JSON.stringify({ event: 'error', error: UNAVAILABLE }));
       services.log.error({ err: error, type: head.data.type }, 'frame handler failed');
       reject(socket, 'internal error');
     }
