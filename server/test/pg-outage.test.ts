@@ -33,7 +33,7 @@ describe('PostgreSQL restarted under writes', { skip }, () => {
     await pg?.destroy();
   });
 
-  test('instances stay up, answer 503 with Retry-After meanwhile, lose no acknowledged write, and the bot answers each post once', async () => {
+  test('instances stay up, ride it out by running reads and uncommitted transactions again (else 503), lose no acknowledged write, and the bot answers each post once', async () => {
     const databaseUrl = await freshDatabase(pg);
     for (let i = 0; i < 2; i++)
       servers.push(
@@ -122,7 +122,7 @@ describe('PostgreSQL restarted under writes', { skip }, () => {
     assert.equal(reacted.status, 200);
   });
 
-  test('a chat frame while the database is away is refused with its client id as retryable, then sent', async () => {
+  test('while the database is away: requests answer 503, a chat frame is refused with its client id as retryable, then sent', async () => {
     const server = await startServer({ databaseUrl: await freshDatabase(pg) });
     servers.push(server);
     const { a, b, roomId } = await matchedPair(server);
@@ -143,6 +143,15 @@ describe('PostgreSQL restarted under writes', { skip }, () => {
       assert.equal(refused.client_id, 'c-1');
       assert.equal(refused.retryable, true);
       assert.equal(typeof refused.reason, 'string');
+      // Requests meanwhile: 503, with when to try again, after the reads' retries.
+      for (const [method, url, body] of [
+        ['GET', '/posts', undefined],
+        ['POST', '/posts', { content: 'during the outage', topic: 'General', tags: [] }],
+      ] as const) {
+        const answer = await server.request(method, url, { token: a.token, body });
+        assert.equal(answer.status, 503, `${method} ${url}`);
+        assert.ok(Number(answer.headers.get('retry-after')) >= 1);
+      }
     } finally {
       await pg.start();
     }
