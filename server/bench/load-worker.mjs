@@ -28,6 +28,8 @@ function call(instance, method, path, token, body) {
 
 let done = 0;
 let errors = 0;
+/** Milliseconds each request took, by kind. */
+const latencies = { feed: [], react: [], post: [] };
 const start = performance.now();
 const deadline = start + durationMs;
 let seed = firstConnection + 1;
@@ -44,22 +46,29 @@ await Promise.all(
     const token = tokens[connection % tokens.length];
     while (performance.now() < deadline) {
       const r = random();
+      const sent = performance.now();
       let status;
-      if (r < 0.8) status = await call(instance, 'GET', '/posts', token);
-      else if (r < 0.95) {
+      let kind;
+      if (r < 0.8) {
+        kind = 'feed';
+        status = await call(instance, 'GET', '/posts', token);
+      } else if (r < 0.95) {
+        kind = 'react';
         const post = postIds[Math.floor(random() * postIds.length)];
         status = await call(instance, 'POST', `/posts/${post}/react`, token, { type: kinds[Math.floor(random() * 4)] });
       } else {
+        kind = 'post';
         status = await call(instance, 'POST', '/posts', token, {
           content: 'A benchmark post of ordinary length for a feed card.',
           topic: 'General',
           tags: ['bench'],
         });
       }
+      latencies[kind].push(performance.now() - sent);
       done++;
       if (status < 200 || status >= 300) errors++;
     }
   }),
 );
 for (const agent of agents) agent.destroy();
-parentPort.postMessage({ done, errors, seconds: (performance.now() - start) / 1000 });
+parentPort.postMessage({ done, errors, seconds: (performance.now() - start) / 1000, latencies });

@@ -43,14 +43,16 @@ async function startInstance(databaseUrl: string, redisUrl: string, namespace: s
   return instance;
 }
 
-/** Requests per second of the mixed load spread over the given instances. */
+type Latencies = Record<'feed' | 'react' | 'post', number[]>;
+
+/** Requests per second of the mixed load spread over the given instances, and how long each took. */
 async function mixedRun(bases: string[], tokens: string[], postIds: string[]) {
   const perWorker = CONNECTIONS / WORKERS;
   const results = await Promise.all(
     Array.from(
       { length: WORKERS },
       (_, w) =>
-        new Promise<{ done: number; errors: number; seconds: number }>((resolve, reject) => {
+        new Promise<{ done: number; errors: number; seconds: number; latencies: Latencies }>((resolve, reject) => {
           const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
             workerData: {
               bases,
@@ -69,7 +71,10 @@ async function mixedRun(bases: string[], tokens: string[], postIds: string[]) {
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
   const seconds = Math.max(...results.map((r) => r.seconds));
-  return { rate: done / seconds, errors };
+  const latencies: Latencies = { feed: [], react: [], post: [] };
+  for (const r of results)
+    for (const kind of ['feed', 'react', 'post'] as const) latencies[kind].push(...r.latencies[kind]);
+  return { rate: done / seconds, errors, latencies };
 }
 
 /** Sockets spread over the instances, each user shown the first feed page. */
@@ -85,6 +90,11 @@ async function openSockets(bases: string[], tokens: string[]): Promise<WebSocket
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+}
 
 export async function runScaleOut(): Promise<void> {
   const admin = process.env.MIVO_TEST_PG;
@@ -135,11 +145,14 @@ export async function runScaleOut(): Promise<void> {
     await mixedRun(bases(4), loadTokens, hot); // warm-up
     const plain = new Map<number, number[]>(COUNTS.map((n) => [n, []]));
     const withSockets = new Map<number, number[]>(COUNTS.map((n) => [n, []]));
+    const timings = new Map<number, Latencies>(COUNTS.map((n) => [n, { feed: [], react: [], post: [] }]));
     let errors = 0;
     for (let run = 0; run < RUNS; run++) {
       for (const n of COUNTS) {
         const result = await mixedRun(bases(n), loadTokens, hot);
         plain.get(n)?.push(result.rate);
+        const kept = timings.get(n);
+        if (kept) for (const kind of ['feed', 'react', 'post'] as const) kept[kind].push(...result.latencies[kind]);
         errors += result.errors;
         sockets = await openSockets(bases(n), socketTokens);
         const loaded = await mixedRun(bases(n), loadTokens, hot);
@@ -155,14 +168,25 @@ export async function runScaleOut(): Promise<void> {
     console.log(
       `Scale-out on PostgreSQL + Redis (${CONNECTIONS} connections, 80 % GET /posts, 15 % reactions, 5 % posts; ${RUNS} alternating runs of ${RUN_MS / 1000} s, medians):`,
     );
-    console.log('  instances   req/s   × one   with 200 sockets   cost');
+    console.log(
+      '  instances   req/s   × one   with 200 sockets   cost   p50 ms   p99 ms   feed p50   reaction p50   post p50',
+    );
+    const ms = (value: number, width: number) => value.toFixed(1).padStart(width);
     for (const n of COUNTS) {
       const rate = median(plain.get(n) ?? []);
       const loaded = median(withSockets.get(n) ?? []);
+      const t = timings.get(n) ?? { feed: [], react: [], post: [] };
+      const all = [...t.feed, ...t.react, ...t.post];
       console.log(
-        `  ${String(n).padStart(9)} ${rate.toFixed(0).padStart(7)} ${(rate / one).toFixed(2).padStart(7)} ${loaded.toFixed(0).padStart(18)} ${(((rate - loaded) / rate) * 100).toFixed(1).padStart(5)} %`,
+        `  ${String(n).padStart(9)} ${rate.toFixed(0).padStart(7)} ${(rate / one).toFixed(2).padStart(7)} ${loaded.toFixed(0).padStart(18)} ${(((rate - loaded) / rate) * 100).toFixed(1).padStart(5)} %` +
+          ` ${ms(percentile(all, 50), 8)} ${ms(percentile(all, 99), 8)} ${ms(percentile(t.feed, 50), 10)} ${ms(percentile(t.react, 50), 14)} ${ms(percentile(t.post, 50), 10)}`,
       );
     }
+    const reactionRatio = (n: number) => {
+      const t = timings.get(n);
+      return t ? percentile(t.react, 50) / percentile(t.feed, 50) : NaN;
+    };
+    console.log(`  goal reaction p50 ≤ 1.5× a feed page's (four instances): ${reactionRatio(4).toFixed(2)}×`);
     const four = median(plain.get(4) ?? []);
     const fourLoaded = median(withSockets.get(4) ?? []);
     console.log(`  errors: ${errors}`);

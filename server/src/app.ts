@@ -126,7 +126,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     );
   });
 
-  const database = await openDatabase(config, options.onQuery);
+  const database = await openDatabase(config, {
+    onQuery: options.onQuery,
+    onWaiting: (attempt, reason) =>
+      app.log.warn({ attempt, reason }, 'PostgreSQL not reachable yet, trying again in a second'),
+  });
   const clock = new MicroClock();
   clock.advanceTo(await newestPostTime(database.db));
 
@@ -275,7 +279,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   // Several instances may start at once on an empty database: one seeds.
-  if (config.seedDemo) await database.exclusive(() => seedDemo(services));
+  if (config.seedDemo) await database.exclusive((db) => seedDemo({ ...services, db }));
   await bot.catchUp();
   return app;
 }

@@ -20,6 +20,8 @@ export interface Config {
   databaseUrl?: string;
   /** Connections each instance keeps to PostgreSQL at most. */
   pgPoolMax: number;
+  /** How long an instance keeps trying to reach PostgreSQL at start before giving up. */
+  pgStartWaitMs: number;
   /** Redis for events shared between instances; in-process when absent. */
   redisUrl?: string;
   /** Prefix of the Redis channel and keys, so that deployments can share a Redis. */
@@ -38,6 +40,10 @@ export interface Config {
     roomIdleSeconds: number;
   };
   botReplyDelayMs: number;
+  /** How often each instance looks for bot replies that are due and nobody is writing (a killed instance's, a failed one). */
+  botPollMs: number;
+  /** How long an instance's claim on a bot reply holds; past it, another instance may write it. */
+  botClaimMs: number;
   alertWebhookUrl?: string;
   rateLimits: {
     signup: RateLimit;
@@ -212,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: dataDir ? path.resolve(dataDir) : path.join(repoRoot, 'data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     pgPoolMax: int(env, 'PG_POOL_MAX', 10, 1),
+    pgStartWaitMs: int(env, 'PG_START_WAIT_MS', 60_000),
     redisUrl: text(env, 'REDIS_URL'),
     redisNamespace: text(env, 'REDIS_NAMESPACE') ?? 'mivo',
     livekit: {
@@ -225,6 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
       roomIdleSeconds: int(env, 'LIVE_ROOM_IDLE_S', 2 * 60 * 60, 60),
     },
     botReplyDelayMs: int(env, 'BOT_REPLY_DELAY_MS', 4000),
+    botPollMs: int(env, 'BOT_POLL_MS', 5000, 10),
+    botClaimMs: int(env, 'BOT_CLAIM_MS', 30_000, 100),
     alertWebhookUrl: text(env, 'ALERT_WEBHOOK_URL'),
     rateLimits: {
       signup: {

@@ -1,9 +1,22 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
+import { DatabaseUnreachableError } from './db/index.js';
 import { prettyLogStream } from './http/log-format.js';
 
 const config = loadConfig(process.env);
-const app = await buildServer(config, config.logFormat === 'pretty' ? { logStream: prettyLogStream() } : {});
+const app = await buildServer(config, config.logFormat === 'pretty' ? { logStream: prettyLogStream() } : {}).catch(
+  (error: unknown) => {
+    if (error instanceof DatabaseUnreachableError) {
+      // Not a fault of the service: say what to do instead of a stack trace.
+      process.stderr.write(
+        `\nMivo could not start: ${error.message}.\n` +
+          `Check that PostgreSQL is running and that DATABASE_URL is right, or wait longer with PG_START_WAIT_MS.\n\n`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  },
+);
 const database = app.services.database;
 
 /** Past this the process exits even if a closing step hangs (a database that does not answer). */

@@ -54,16 +54,20 @@ export async function connectEventing(
   let bus: EventBus;
   let limiter: RateLimiter;
   let presence: RedisPresence | null = null;
+  let redisAnswers = () => true;
   if (config.redisUrl) {
     const redisBus = new RedisBus(config.redisUrl, config.redisNamespace, (state) => {
       if (state === 'down') log.warn('redis unreachable: events stay on this instance, rate limits count here');
-      else log.info('redis reachable again: clients are asked to catch up');
+      else if (state === 'stalled') {
+        log.warn('redis not answering: events stay on this instance, rate limits count here');
+      } else log.info('redis reachable again: clients are asked to catch up');
     });
     await redisBus.whenSubscribed(REDIS_START_WAIT_MS).catch(() => {
       log.warn('redis not reachable at start: serving without it until it is');
     });
     bus = redisBus;
-    limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace);
+    limiter = new RedisRateLimiter(redisBus.client, config.redisNamespace, redisBus.circuit);
+    redisAnswers = () => !redisBus.circuit.isOpen;
     presence = new RedisPresence(redisBus.client, config.redisNamespace, redisBus.origin, () => hub.connectedUsers());
   } else {
     bus = new InProcessBus();
@@ -82,9 +86,8 @@ export async function connectEventing(
   });
 
   const publish = (message: BusMessage) => {
-    bus.publish(message).catch((error: unknown) => {
-      log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'event not published');
-    });
+    // A failure is Redis not answering: said once per outage, when the circuit opens.
+    bus.publish(message).catch(() => undefined);
   };
   return {
     bus,
@@ -101,6 +104,8 @@ export async function connectEventing(
     async isOnline(userId) {
       if (hub.isConnected(userId)) return true;
       if (!presence) return false;
+      // Not answering: no waiting on it, and the place is kept as when it cannot tell.
+      if (!redisAnswers()) return true;
       return (await presence.elsewhere(userId)) ?? true;
     },
     closeEventing() {

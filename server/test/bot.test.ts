@@ -85,8 +85,8 @@ describe('bot lifecycle', () => {
     await server.close(); // would hang or throw on a live timer touching a closed database
   });
 
-  test('after a restart, recent posts the bot had not answered get their reply', async () => {
-    const first = await startServer({ botReplyDelayMs: 60_000 });
+  test('after a restart, posts the bot had not answered get their reply when due', async () => {
+    const first = await startServer({ botReplyDelayMs: 300 });
     const who = await first.signup();
     const post = await first.request('POST', '/posts', {
       token: who.token,
@@ -94,7 +94,7 @@ describe('bot lifecycle', () => {
     });
     await first.app.close();
     const { buildServer } = await import('../src/app.js');
-    const second = await buildServer({ ...first.config, botReplyDelayMs: 0 });
+    const second = await buildServer({ ...first.config, botPollMs: 50 });
     try {
       for (let i = 0; i < 100; i++) {
         const replies = await second.services.db

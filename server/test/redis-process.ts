@@ -55,10 +55,20 @@ export class RedisProcess {
     throw new Error('redis-server did not start');
   }
 
+  /** Freezes the server (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     const child = this.child;
     if (!child) return;
     this.child = null;
+    child.kill('SIGCONT'); // a paused server would not die until resumed
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;

@@ -108,7 +108,8 @@ async function run(args: string[]): Promise<number> {
   }
 
   const config = loadConfig(process.env);
-  const database = await openDatabase(config);
+  // A command is run by hand: it fails at once rather than waiting for PostgreSQL like the service.
+  const database = await openDatabase({ ...config, pgStartWaitMs: 0 });
   // A ban ends the user's open sockets on the running instances: told now
   // through Redis when there is one, found by their sweep otherwise.
   const announce = async (userId: string, tokenHash: string) => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { currentUser, type Guards } from '../auth/users.js';
-import { ApiError, forbidden, notFound, parse } from '../http/errors.js';
+import { isDatabaseUnavailable } from '../db/index.js';
+import { ApiError, forbidden, notFound, parse, UNAVAILABLE } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { body, LIMITS, trimmedText } from '../http/schemas.js';
 import type { FrameContext } from '../realtime/frames.js';
@@ -68,7 +69,17 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
         const issue = result.error.issues[0];
         throw new ApiError(400, `${issue?.path.join('.') || 'frame'}: ${issue?.message ?? 'invalid'}`);
       }
-      await deliver(context, result.data);
+      const frame = result.data;
+      try {
+        await deliver(context, frame);
+      } catch (error) {
+        // A passing outage of the database: the app sends the message again after a while.
+        if (!isDatabaseUnavailable(error) || frame.client_id === undefined) throw error;
+        const { socket } = context;
+        if (!services.hub.isLive(socket)) return;
+        const refusal = { room_id: frame.room_id, client_id: frame.client_id, reason: UNAVAILABLE, retryable: true };
+        services.hub.send(socket, JSON.stringify({ event: 'chat_refused', ...refusal, error: UNAVAILABLE }));
+      }
     },
     // The app shows the message as written: every refusal it can be told of
     // names the message (its client id), so it stops showing it as sending.

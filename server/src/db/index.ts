@@ -1,17 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type LogEvent,
-  type SqliteDatabase as KyselySqlite,
-} from 'kysely';
+import { Kysely, sql, Migrator, SqliteDialect, type LogEvent, type SqliteDatabase as KyselySqlite } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider } from './migrations.js';
+import { isDatabaseUnavailable, ResilientKysely, ResilientPostgresDialect, retryUnavailable } from './resilience.js';
 import type { Schema } from './schema.js';
 
 export type Db = Kysely<Schema>;
@@ -58,8 +52,10 @@ export interface Database {
   /**
    * Runs `work` while holding the database-wide start-up lock, so that of
    * several instances starting together only one migrates or seeds at a time.
+   * `work` gets the connection holding the lock and runs on it alone, so one
+   * connection is enough to start.
    */
-  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  exclusive<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -147,10 +143,39 @@ function readsOn(reader: SqliteDatabase.Database, onQuery: QueryObserver | undef
 /** Sees the text of every query run (tests check their plans). */
 export type QueryObserver = (sql: string, parameters: readonly unknown[]) => void;
 
+export interface OpenOptions {
+  /** Sees every query run (tests check their plans). */
+  onQuery?: QueryObserver;
+  /** Told each time PostgreSQL could not be reached at start and another try follows. */
+  onWaiting?: (attempt: number, reason: string) => void;
+}
+
+/** Said when PostgreSQL could not be reached for the whole start-up wait. */
+export class DatabaseUnreachableError extends Error {
+  constructor(
+    readonly location: string,
+    readonly waitedMs: number,
+    readonly reason: string,
+  ) {
+    super(`PostgreSQL at ${location} could not be reached for ${Math.round(waitedMs / 1000)} s (${reason})`);
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
+/** Between start-up attempts to reach PostgreSQL. */
+const START_RETRY_MS = 1000;
+
+function reasonOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'pgPoolMax'>>,
-  onQuery?: QueryObserver,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'pgPoolMax' | 'pgStartWaitMs'>>,
+  options: OpenOptions | QueryObserver = {},
 ): Promise<Database> {
+  const { onQuery, onWaiting } = typeof options === 'function' ? { onQuery: options, onWaiting: undefined } : options;
   const log = onQuery
     ? (event: LogEvent) => {
         if (event.level === 'query') onQuery(event.query.sql, event.query.parameters);
@@ -163,39 +188,44 @@ export async function openDatabase(
       max: config.pgPoolMax ?? 10,
       connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     });
-    // An idle connection that PostgreSQL drops (a restart) must not crash the process.
+    // A connection that PostgreSQL drops (a restart) must not crash the process,
+    // idle or held: the pool's own listener covers idle ones only, so each
+    // connection gets one for its whole life. The query it was running fails
+    // and the pool discards it on release.
     pool.on('error', () => undefined);
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const db = new ResilientKysely<Schema>({ dialect: new ResilientPostgresDialect({ pool }), log });
     const url = new URL(config.databaseUrl);
+    const location = `postgres://${url.host}${url.pathname}`;
     database = {
       db,
       dialect: 'postgres',
       reads: {
-        async all<T>(statement: ReadStatement, parameters: readonly unknown[]) {
+        all<T>(statement: ReadStatement, parameters: readonly unknown[]) {
           onQuery?.(statement.sql, parameters);
-          const result = await pool.query({ name: statement.name, text: statement.sql, values: [...parameters] });
-          return result.rows as T[];
+          // Reads only: running one again after a lost connection is safe.
+          return retryUnavailable(async () => {
+            const result = await pool.query({ name: statement.name, text: statement.sql, values: [...parameters] });
+            return result.rows as T[];
+          });
         },
         sync: null,
       },
-      location: `postgres://${url.host}${url.pathname}`,
-      async exclusive(work) {
-        // A session lock on a connection of its own, held across the
-        // transactions `work` runs on the pool's other connections.
-        const client = await pool.connect();
-        try {
-          await client.query('select pg_advisory_lock($1)', [STARTUP_LOCK_KEY]);
+      location,
+      exclusive(work) {
+        // A session lock, and everything done under it, on one connection.
+        return db.connection().execute(async (connection) => {
+          await sql`select pg_advisory_lock(${STARTUP_LOCK_KEY})`.execute(connection);
           try {
-            return await work();
+            return await work(connection);
           } finally {
-            await client.query('select pg_advisory_unlock($1)', [STARTUP_LOCK_KEY]);
+            await sql`select pg_advisory_unlock(${STARTUP_LOCK_KEY})`.execute(connection);
           }
-        } finally {
-          client.release();
-        }
+        });
       },
       close: () => db.destroy(),
     };
+    await waitForPostgres(database, config.pgStartWaitMs ?? 0, onWaiting);
   } else {
     fs.mkdirSync(config.dataDir, { recursive: true });
     const file = path.join(config.dataDir, SQLITE_FILE);
@@ -213,7 +243,7 @@ export async function openDatabase(
       dialect: 'sqlite',
       reads: readsOn(reader, onQuery),
       location: file,
-      exclusive: (work) => work(),
+      exclusive: (work) => work(db),
       close: async () => {
         reader.close();
         await db.destroy();
@@ -221,11 +251,10 @@ export async function openDatabase(
     };
   }
 
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider });
   // Kysely locks the migrations themselves, but not the creation of its own
   // bookkeeping tables, which instances starting together would race on.
   const { error } = await database
-    .exclusive(() => migrator.migrateToLatest())
+    .exclusive((db) => new Migrator({ db, provider: migrationProvider }).migrateToLatest())
     .catch(async (thrown: unknown) => {
       await database.close();
       throw thrown;
@@ -237,6 +266,29 @@ export async function openDatabase(
   return database;
 }
 
+/**
+ * An instance may start before PostgreSQL does (both started together): it
+ * tries again every second for up to `waitMs`, then gives up with a plain reason.
+ */
+async function waitForPostgres(database: Database, waitMs: number, onWaiting: OpenOptions['onWaiting']): Promise<void> {
+  const started = Date.now();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`select 1`.execute(database.db);
+      return;
+    } catch (error) {
+      const waited = Date.now() - started;
+      if (!isDatabaseUnavailable(error) || waited + START_RETRY_MS > waitMs) {
+        await database.close();
+        if (!isDatabaseUnavailable(error)) throw error;
+        throw new DatabaseUnreachableError(database.location, waited, reasonOf(error));
+      }
+      onWaiting?.(attempt, reasonOf(error));
+      await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS));
+    }
+  }
+}
+
 /** True when the error is a unique or primary-key violation, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -244,29 +296,4 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  '57P01', // admin_shutdown
-  '57P02', // crash_shutdown
-  '57P03', // cannot_connect_now
-  '53300', // too_many_connections
-  '08000',
-  '08003',
-  '08006', // connection failures
-  'SQLITE_BUSY',
-]);
-
-/** True when the database could not be reached or was too busy: worth a retry, not a fault of the request. */
-export function isDatabaseUnavailable(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
-  const message = (error as { message?: unknown }).message;
-  return (
-    typeof message === 'string' &&
-    /timeout exceeded when trying to connect|Connection terminated|connection timeout/i.test(message)
-  );
-}
+export { isDatabaseUnavailable };

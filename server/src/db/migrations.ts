@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
 import { revokedTokensMigration, wsTicketsMigration } from '../auth/migration.js';
+import { botDueMigration } from '../bot/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
@@ -172,6 +173,7 @@ const migrations: Record<string, Migration> = {
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
   '0013_revoked_tokens': revokedTokensMigration,
   '0014_open_reports_unique': openReportsUniqueMigration,
+  '0015_bot_due': botDueMigration,
   '0018_live_openings': liveOpeningsMigration,
 };
 

@@ -29,6 +29,13 @@ export interface PostsTable {
   reply_count: Generated<number>;
   /** Set when a reviewer hid the post: then nobody is shown it. */
   hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the bot's reply is due (ms since the epoch); null once answered or for posts it does not answer. */
+  bot_due_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Which instance is writing the bot's reply, and until when (ms) that claim holds. */
+  bot_claim: ColumnType<string | null, string | null | undefined, string | null>;
+  bot_claimed_until: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Failed tries so far: the next waits longer. */
+  bot_attempts: Generated<number>;
 }
 
 export interface ReactionsTable {

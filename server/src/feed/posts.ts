@@ -47,7 +47,10 @@ const COUNT_COLUMN = {
 } as const satisfies Record<ReactionKind, string>;
 
 /** A post as the feed queries read it: the row, the caller's reaction and the author's avatar. */
-type PostRow = Omit<Selectable<PostsTable>, 'hidden_at'> & {
+type PostRow = Omit<
+  Selectable<PostsTable>,
+  'hidden_at' | 'bot_due_at' | 'bot_claim' | 'bot_claimed_until' | 'bot_attempts'
+> & {
   my_reaction: string | null;
   author_avatar_id: string | null;
 };
@@ -159,7 +162,15 @@ export async function getPost(db: Db, viewerId: string, postId: string): Promise
 export async function createPost(
   db: Db,
   clock: MicroClock,
-  input: { id?: string; userId: string; content: string; topic: string; tags: string[] },
+  input: {
+    id?: string;
+    userId: string;
+    content: string;
+    topic: string;
+    tags: string[];
+    /** When the bot's reply is due (ms), stored with the post so no restart loses it. */
+    botDueAt?: number | null;
+  },
   /** Reads the stored post back as its author sees it (the service passes its prepared read). */
   readBack: (id: string) => Promise<PostJson | null> = (postId) => getPost(db, input.userId, postId),
 ): Promise<PostJson> {
@@ -179,6 +190,7 @@ export async function createPost(
           topic: input.topic,
           tags: JSON.stringify(input.tags),
           created_at: createdAt,
+          bot_due_at: input.botDueAt ?? null,
         })
         .execute();
       break;
@@ -216,15 +228,14 @@ export async function toggleReaction(
   userId: string,
   kind: ReactionKind,
 ): Promise<ReactionStats> {
+  if (dialect === 'postgres') return toggleReactionAtOnce(db, clock, postId, userId, kind);
+  // SQLite runs one write transaction at a time: nothing waits on a lock here.
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('posts')
       .select('id')
       .where('id', '=', postId)
       .where('hidden_at', 'is', null)
-      // On PostgreSQL concurrent toggles of one post wait for each other;
-      // SQLite runs one write transaction at a time anyway.
-      .$if(dialect === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
     if (!post) throw notFound('post');
 
@@ -281,6 +292,81 @@ export async function toggleReaction(
   });
 }
 
+function statsOf(counts: { count_hear: number; count_same: number; count_warmth: number; count_strength: number }) {
+  const stats = {
+    HEAR: Number(counts.count_hear),
+    SAME: Number(counts.count_same),
+    WARMTH: Number(counts.count_warmth),
+    STRENGTH: Number(counts.count_strength),
+  };
+  return { ...stats, TOTAL: stats.HEAR + stats.SAME + stats.WARMTH + stats.STRENGTH };
+}
+
+/**
+ * The toggle on PostgreSQL as one statement: the reaction row and the post's
+ * count change together, and the post's row is locked only for that one
+ * statement, so toggles of a popular post do not queue behind each other's
+ * round trips. Only the user's own reaction row is locked while it is read,
+ * so their concurrent toggles see each other (every change below reads it
+ * first, before touching the row); two first reactions of one user
+ * at once collide on the key, and the loser runs again, seeing the winner's.
+ */
+async function toggleReactionAtOnce(
+  db: Db,
+  clock: MicroClock,
+  postId: string,
+  userId: string,
+  kind: ReactionKind,
+): Promise<ReactionStats> {
+  const delta = (column: ReactionKind) => sql<number>`${sql.ref(COUNT_COLUMN[column])}
+    + case when ${kind} = ${column}
+        then (select count(*) from added) + (select count(*) from changed) - (select count(*) from removed)
+        else 0 end
+    - case when exists (select 1 from changed) and (select type from prev) = ${column} then 1 else 0 end`;
+  for (let attempt = 0; ; attempt++) {
+    const now = clock.now();
+    try {
+      const { rows } = await sql<{
+        count_hear: number;
+        count_same: number;
+        count_warmth: number;
+        count_strength: number;
+      }>`
+        with post as (select id from posts where id = ${postId} and hidden_at is null),
+        prev as (select type from reactions where post_id = ${postId} and user_id = ${userId} for update),
+        removed as (
+          delete from reactions
+          where post_id = ${postId} and user_id = ${userId} and type = ${kind}
+            and exists (select 1 from prev where type = ${kind}) and exists (select 1 from post)
+          returning type
+        ),
+        changed as (
+          update reactions set type = ${kind}, created_at = ${now}
+          where post_id = ${postId} and user_id = ${userId} and type <> ${kind}
+            and exists (select 1 from prev where type <> ${kind}) and exists (select 1 from post)
+          returning type
+        ),
+        added as (
+          insert into reactions (post_id, user_id, type, created_at)
+          select ${postId}, ${userId}, ${kind}, ${now} from post where not exists (select 1 from prev)
+          returning type
+        )
+        update posts set
+          count_hear = ${delta('HEAR')},
+          count_same = ${delta('SAME')},
+          count_warmth = ${delta('WARMTH')},
+          count_strength = ${delta('STRENGTH')}
+        where id = ${postId} and hidden_at is null
+        returning count_hear, count_same, count_warmth, count_strength`.execute(db);
+      const counts = rows[0];
+      if (!counts) throw notFound('post');
+      return statsOf(counts);
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 3) throw error;
+    }
+  }
+}
+
 /** The thread as `viewerId` sees it (the same filters as for posts). */
 export async function listReplies(db: Db, postId: string, viewerId: string): Promise<ReplyJson[]> {
   const rows = await selectReplies(db, postId, viewerId).execute();
@@ -325,41 +411,48 @@ export async function createReply(
     isBot: boolean;
   },
 ): Promise<ReplyJson | null> {
-  return db.transaction().execute(async (trx) => {
-    const post = await trx
-      .selectFrom('posts')
-      .select('id')
-      .where('id', '=', input.postId)
-      .where('hidden_at', 'is', null)
+  return db.transaction().execute((trx) => insertReply(trx, clock, input));
+}
+
+/** What `createReply` does, inside a transaction of the caller's. */
+export async function insertReply(
+  trx: Db,
+  clock: MicroClock,
+  input: Parameters<typeof createReply>[2],
+): Promise<ReplyJson | null> {
+  const post = await trx
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '=', input.postId)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+  if (!post) return null;
+  if (input.parentReplyId !== null) {
+    const parent = await trx
+      .selectFrom('replies')
+      .select('post_id')
+      .where('id', '=', input.parentReplyId)
       .executeTakeFirst();
-    if (!post) return null;
-    if (input.parentReplyId !== null) {
-      const parent = await trx
-        .selectFrom('replies')
-        .select('post_id')
-        .where('id', '=', input.parentReplyId)
-        .executeTakeFirst();
-      if (!parent || parent.post_id !== input.postId) {
-        throw badRequest('parent_reply_id: must name a reply of this post');
-      }
+    if (!parent || parent.post_id !== input.postId) {
+      throw badRequest('parent_reply_id: must name a reply of this post');
     }
-    const row = {
-      id: input.id ?? randomUUID(),
-      post_id: input.postId,
-      user_id: input.userId,
-      content: input.content,
-      created_at: clock.now(),
-      is_bot: input.isBot ? 1 : 0,
-      parent_reply_id: input.parentReplyId,
-    };
-    await trx.insertInto('replies').values(row).execute();
-    await trx
-      .updateTable('posts')
-      .set({ reply_count: sql<number>`reply_count + 1` })
-      .where('id', '=', input.postId)
-      .execute();
-    return replyJson(row);
-  });
+  }
+  const row = {
+    id: input.id ?? randomUUID(),
+    post_id: input.postId,
+    user_id: input.userId,
+    content: input.content,
+    created_at: clock.now(),
+    is_bot: input.isBot ? 1 : 0,
+    parent_reply_id: input.parentReplyId,
+  };
+  await trx.insertInto('replies').values(row).execute();
+  await trx
+    .updateTable('posts')
+    .set({ reply_count: sql<number>`reply_count + 1` })
+    .where('id', '=', input.postId)
+    .execute();
+  return replyJson(row);
 }
 
 /** The time of the newest post, 0 with none: the clock starts after it, so a restart cannot reuse a time. */

@@ -79,7 +79,10 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
         existing.topic === input.topic &&
         existing.tags.length === input.tags.length &&
         existing.tags.every((tag, i) => tag === input.tags[i]),
-      () => createPost(db, clock, { id, userId: user.id, ...input }, (postId) => reads.ownPost(user.id, postId)),
+      () =>
+        createPost(db, clock, { id, userId: user.id, ...input, botDueAt: bot.dueTimeOfNewPost() }, (postId) =>
+          reads.ownPost(user.id, postId),
+        ),
     );
     services.markShown(user.id, [post.id]);
     // Raises the safety flag (stored before we answer) and schedules the bot.

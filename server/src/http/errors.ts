@@ -32,3 +32,6 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T
   if (!result.success) throw badRequest(describeIssues(result.error));
   return result.data;
 }
+
+/** Said when the database cannot be reached for now: the request may be sent again. */
+export const UNAVAILABLE = 'service unavailable, try again shortly';

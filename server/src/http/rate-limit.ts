@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { RateLimit } from '../config.js';
+import type { RedisCircuit } from '../realtime/redis-circuit.js';
 import { ApiError } from './errors.js';
 
 export interface RateDecision {
@@ -87,12 +88,13 @@ export class RedisRateLimiter implements RateLimiter {
   constructor(
     private readonly redis: Redis,
     private readonly namespace: string,
+    private readonly circuit?: RedisCircuit,
   ) {}
 
   async hit(key: string, limit: RateLimit, options: HitOptions = {}): Promise<RateDecision> {
-    if (this.redis.status === 'ready') {
+    if (this.redis.status === 'ready' && !this.circuit?.isOpen) {
       try {
-        return await this.sharedHit(key, limit);
+        return await (this.circuit ? this.circuit.run(() => this.sharedHit(key, limit)) : this.sharedHit(key, limit));
       } catch {
         // Timed out or lost mid-command: treated as unreachable below.
       }

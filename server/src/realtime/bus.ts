@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
+import { RedisCircuit } from './redis-circuit.js';
 
 /** Who an event is for. */
 export type Audience =
@@ -56,7 +57,8 @@ export const REDIS_COMMAND_TIMEOUT_MS = 500;
 const REDIS_RETRY_MAX_MS = 2000;
 
 export interface RedisStatusListener {
-  (state: 'down' | 'up'): void;
+  /** `stalled`: connected but not answering; `up` follows either. */
+  (state: 'down' | 'stalled' | 'up'): void;
 }
 
 /** Options shared by every Redis connection of the service: fail fast, never queue. */
@@ -87,10 +89,19 @@ export class RedisBus implements EventBus {
   private gap = false;
   private subscribed = false;
   private closed = false;
+  /** Shared with the rate limiter: a Redis that stops answering is skipped by both at once. */
+  readonly circuit: RedisCircuit;
 
   constructor(url: string, namespace: string, onStatus: RedisStatusListener) {
     this.channel = `${namespace}:events`;
     this.publisher = new Redis(url, redisOptions());
+    this.circuit = new RedisCircuit(this.publisher);
+    // What other instances published while Redis hung never came: sockets here catch up.
+    this.circuit.onChange((state) => {
+      if (this.closed) return;
+      onStatus(state === 'open' ? 'stalled' : 'up');
+      if (state === 'closed') for (const listener of this.resumedListeners) listener();
+    });
     // The subscriber subscribes again on its own each time it reconnects.
     this.subscriber = new Redis(url, { ...redisOptions(), enableOfflineQueue: true, commandTimeout: undefined });
     // Connection errors are reported as one "down" per outage, not one line per retry.
@@ -137,12 +148,14 @@ export class RedisBus implements EventBus {
   }
 
   async publish(message: BusMessage): Promise<void> {
-    if (this.publisher.status !== 'ready') return;
+    // Not answering: dropped at once rather than queued behind the others.
+    if (this.publisher.status !== 'ready' || this.circuit.isOpen) return;
     const envelope: Envelope = { origin: this.origin, ...message };
     // Per-user messages go on the user's own channel: Redis drops them unless
     // an instance holding that user's socket listens, so nobody else parses them.
     const channel = message.audience.kind === 'viewer' ? this.userChannel(message.audience.userId) : this.channel;
-    await this.publisher.publish(channel, JSON.stringify(envelope));
+    const text = JSON.stringify(envelope);
+    await this.circuit.run(() => this.publisher.publish(channel, text));
   }
 
   private userChannel(userId: string): string {
@@ -176,6 +189,7 @@ export class RedisBus implements EventBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.circuit.stop();
     this.handlers.length = 0;
     this.resumedListeners.length = 0;
     // quit() would wait for a Redis that may be gone; disconnect() does not.

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { redeemTicket } from '../auth/tickets.js';
 import { revocationReasons } from '../auth/revocation.js';
 import { currentTokens, userWithTokenById } from '../auth/users.js';
-import { ApiError } from '../http/errors.js';
+import { isDatabaseUnavailable } from '../db/index.js';
+import { ApiError, UNAVAILABLE } from '../http/errors.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from '../http/unicode.js';
 import type { Services } from '../services.js';
 import type { FrameContext } from './frames.js';
@@ -216,6 +217,8 @@ export function registerSocketRoute(app: FastifyInstance, services: Services): v
       await handler(context, fields);
     } catch (error) {
       if (error instanceof ApiError) return refuse(error.message);
+      // A passing outage of ours: not counted against the client, no stack for each frame.
+      if (isDatabaseUnavailable(error)) return hub.send(socket, JSON.stringify({ event: 'error', error: UNAVAILABLE }));
       services.log.error({ err: error, type }, 'frame handler failed');
       reject(socket, 'internal error');
     }

@@ -14,6 +14,8 @@ let sockets: WebSocket[];
 let received: Frame[];
 /** Whether the service answers frames with an acknowledgement right now. */
 let acking: boolean;
+/** Frames to refuse before acknowledging again, and whether the refusal says to try again. */
+let refusing: { count: number; retryable: boolean };
 let restoreLog: () => void;
 const clients: WebSocket[] = [];
 
@@ -41,6 +43,13 @@ beforeAll(async () => {
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
       received.push(frame);
+      if (refusing.count > 0) {
+        refusing.count -= 1;
+        const reason = refusing.retryable ? 'service unavailable, try again shortly' : 'this chat is closed';
+        const refusal = { event: 'chat_refused', client_id: frame.client_id, reason };
+        socket.send(JSON.stringify(refusing.retryable ? { ...refusal, retryable: true } : refusal));
+        return;
+      }
       if (!acking) return;
       const message = messageJson({ id: `stored-${frame.client_id}`, content: frame.content });
       socket.send(JSON.stringify({ event: 'chat_ack', room_id: 'room-1', client_id: frame.client_id, message }));
@@ -54,6 +63,7 @@ beforeEach(() => {
   sockets = [];
   received = [];
   acking = true;
+  refusing = { count: 0, retryable: false };
   restoreLog = setLogSink(() => undefined);
 });
 
@@ -99,3 +109,36 @@ it('over a real socket: what was not acknowledged before the connection broke is
   expect(outbox.pendingCount).toBe(0);
   realtime.disconnect();
 });
+
+it.each([
+  { retryable: true, sent: 3, outcome: 'acknowledged' },
+  { retryable: false, sent: 1, outcome: 'refused' },
+])(
+  'a refusal that says retryable=$retryable: the message is $outcome after $sent frame(s), on the same connection',
+  async ({ retryable, sent, outcome }) => {
+    const realtime = new RealtimeService({
+      store: new MemorySecureStore({ [AUTH_TOKEN_KEY]: 'tok' }),
+      url,
+      WebSocket: TrackedWebSocket as unknown as WebSocketConstructor,
+      reconnect: { initialMs: 10, maxMs: 20, jitter: 0 },
+    });
+    const outbox = new ChatOutbox(realtime, { firstMs: 10, maxMs: 40 });
+    const settled: string[] = [];
+    outbox.onAck((_room, localId) => settled.push(`acknowledged ${localId}`));
+    outbox.onRefused((_room, localId) => settled.push(`refused ${localId}`));
+    await realtime.connect();
+    await until(() => realtime.status === 'open', 'the channel to open');
+
+    refusing = { count: 2, retryable };
+    outbox.send('room-1', 'during the outage', 'partner', 'local-1');
+    await until(() => settled.length === 1, 'the message to settle');
+
+    expect(settled).toEqual([`${outcome} local-1`]);
+    expect(received).toHaveLength(sent);
+    expect(new Set(received.map((f) => f.client_id)).size).toBe(1);
+    expect(sockets).toHaveLength(1); // no reconnection was needed
+    expect(outbox.pendingCount).toBe(0);
+    outbox.stopRetries();
+    realtime.disconnect();
+  },
+);

@@ -8,7 +8,17 @@ interface Pending {
   /** The id of the bubble shown for it, if one was shown. */
   readonly localId?: string;
   readonly frame: Record<string, unknown>;
+  /** Times the service said to try again later. */
+  retries: number;
 }
+
+/** How long a message refused for a passing reason waits before it is sent again, doubling up to the cap. */
+export interface OutboxRetry {
+  firstMs: number;
+  maxMs: number;
+}
+
+const DEFAULT_RETRY: OutboxRetry = { firstMs: 1000, maxMs: 30_000 };
 
 export type AckListener = (roomId: string, localId: string | undefined, stored: Message) => void;
 export type RefusalListener = (roomId: string, localId: string | undefined) => void;
@@ -31,9 +41,13 @@ export class ChatOutbox {
   private readonly pending = new Map<string, Pending>();
   private readonly ackListeners = new Set<AckListener>();
   private readonly refusalListeners = new Set<RefusalListener>();
+  private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly offs: (() => void)[];
 
-  constructor(private readonly realtime: RealtimeService) {
+  constructor(
+    private readonly realtime: RealtimeService,
+    private readonly retry: OutboxRetry = DEFAULT_RETRY,
+  ) {
     this.offs = [realtime.stream.listen((event) => this.onEvent(event)), realtime.onReconnected(() => this.resend())];
   }
 
@@ -43,6 +57,7 @@ export class ChatOutbox {
    */
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
+    this.stopRetries();
     this.pending.clear();
     this.ackListeners.clear();
     this.refusalListeners.clear();
@@ -52,7 +67,7 @@ export class ChatOutbox {
     if (this.offs.length === 0) return;
     const clientId = newClientId();
     const frame = { type: 'chat_message', room_id: roomId, partner_id: partnerId, content, client_id: clientId };
-    this.pending.set(clientId, { roomId, localId, frame });
+    this.pending.set(clientId, { roomId, localId, frame, retries: 0 });
     this.realtime.sendMessage(frame);
   }
 
@@ -78,6 +93,32 @@ export class ChatOutbox {
     return () => this.refusalListeners.delete(listener);
   }
 
+  /** Cancels the resends waiting on a timer (the messages stay pending). */
+  stopRetries(): void {
+    for (const timer of this.retryTimers.values()) clearTimeout(timer);
+    this.retryTimers.clear();
+  }
+
+  /** The service could not keep it for now (its database was away): sent again after a growing wait. */
+  private retryLater(clientId: string, entry: Pending): void {
+    if (this.retryTimers.has(clientId)) return;
+    const delay = Math.min(this.retry.firstMs * 2 ** entry.retries, this.retry.maxMs);
+    entry.retries += 1;
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(clientId);
+      const still = this.pending.get(clientId);
+      if (still) this.realtime.sendMessage(still.frame);
+    }, delay);
+    this.retryTimers.set(clientId, timer);
+  }
+
+  private settle(clientId: string): void {
+    this.pending.delete(clientId);
+    const timer = this.retryTimers.get(clientId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.retryTimers.delete(clientId);
+  }
+
   private resend(): void {
     for (const { frame } of this.pending.values()) this.realtime.sendMessage(frame);
   }
@@ -86,8 +127,9 @@ export class ChatOutbox {
     if (event.event === 'chat_refused' && typeof event.client_id === 'string') {
       const refused = this.pending.get(event.client_id);
       if (!refused) return;
-      this.pending.delete(event.client_id);
-      log(`💬 Chat: the service refused a message: ${String(event.error)}`);
+      if (event.retryable === true) return this.retryLater(event.client_id, refused);
+      this.settle(event.client_id);
+      log(`💬 Chat: the service refused a message: ${String(event.reason ?? event.error)}`);
       for (const listener of [...this.refusalListeners]) listener(refused.roomId, refused.localId);
       return;
     }
@@ -101,7 +143,7 @@ export class ChatOutbox {
       log(`💬 Chat: an acknowledgement could not be read: ${errorText(error)}`);
       return;
     }
-    this.pending.delete(event.client_id);
+    this.settle(event.client_id);
     for (const listener of [...this.ackListeners]) listener(entry.roomId, entry.localId, stored);
   }
 }
