@@ -166,7 +166,9 @@ describe('DiscoverScreen', () => {
     );
     fireEvent.press(screen.getByTestId('room-card'));
     await act(async () => {});
-    expect(screen.getByText('Failed to join room: ApiError: POST /live/token failed with status 404')).toBeTruthy();
+    expect(
+      screen.getByText('Failed to join room: Mivo could not take this request. Check what you entered and try again.'),
+    ).toBeTruthy();
     expect(router.pushedPages()).toEqual([]);
   });
 
@@ -176,7 +178,7 @@ describe('DiscoverScreen', () => {
     await act(async () => {});
     const props = (router.pushedPages()[0]!.render() as React.ReactElement<LiveRoomScreenProps>).props;
     act(() => props.onJoinFailed?.(new Error('could not establish signal connection')));
-    expect(screen.getByText('Failed to join room: Error: could not establish signal connection')).toBeTruthy();
+    expect(screen.getByText('Failed to join room: Could not establish signal connection.')).toBeTruthy();
   });
 
   it('the create dialog ignores a blank title and sends a trimmed one, hosts that room, then reloads', async () => {

@@ -5,6 +5,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton, Snackbar } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { log } from '../../../core/log';
 import { LIVE_EVENT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { useRegistry, useWatch } from '../../../core/providers';
@@ -103,10 +104,10 @@ export function DiscoverScreen() {
         token: access.token,
         roomName,
         liveKitUrl: access.url,
-        onJoinFailed: (failure) => showSnack(`Failed to join room: ${errorText(failure)}`),
+        onJoinFailed: (failure) => showSnack(`Failed to join room: ${describeFailure(failure)}`),
       });
     } catch (e) {
-      showSnack(`Failed to join room: ${errorText(e)}`);
+      showSnack(`Failed to join room: ${describeFailure(e)}`);
     }
   };
 

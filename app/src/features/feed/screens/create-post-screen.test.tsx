@@ -74,12 +74,15 @@ describe('CreatePostScreen', () => {
 
   it('a failed send shows the error and keeps what was typed', async () => {
     const createPost = jest.fn(async () => {
-      throw new ApiError('badResponse', 'HTTP 400', { status: 400 });
+      throw new ApiError('badResponse', 'HTTP 400', {
+        status: 400,
+        data: { error: 'tags: must hold at most 10 tags' },
+      });
     });
     const { router } = await renderWithRegistryAsync(<CreatePostScreen />, { overrides: [feedWith(createPost)] });
     fireEvent.changeText(screen.getByLabelText('Post text'), 'hello');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Post' })));
-    expect(screen.getByText('Error: ApiError: HTTP 400')).toBeTruthy();
+    expect(screen.getByText('Error: Tags: must hold at most 10 tags.')).toBeTruthy();
     expect(screen.getByLabelText('Post text').props.value).toBe('hello');
     expect(router.calls).toEqual([]);
   });

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { blend, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
@@ -73,7 +73,7 @@ export function CreatePostScreen() {
       draftKey.current.clear();
       if (shown.current) router.pop();
     } catch (error) {
-      if (shown.current) setMessage(`Error: ${errorText(error)}`);
+      if (shown.current) setMessage(`Error: ${describeFailure(error)}`);
     } finally {
       sending.current = false;
       if (shown.current) setBusy(false);

@@ -112,7 +112,9 @@ describe('PostDetailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
     fireEvent.changeText(screen.getByPlaceholderText('Write a reply...'), 'hello');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reply' })));
-    expect(screen.getByText('Failed to post reply: ApiError: Connection refused')).toBeTruthy();
+    expect(
+      screen.getByText("Failed to post reply: Can't reach Mivo. Check your connection; it will try again."),
+    ).toBeTruthy();
     expect(screen.getByText('Replying to User')).toBeTruthy();
     expect(screen.getByPlaceholderText('Write a reply...').props.value).toBe('hello');
   });

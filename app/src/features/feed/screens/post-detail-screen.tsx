@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
@@ -89,7 +89,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
       setTarget(null);
       registry.invalidate(repliesProvider(post.id));
     } catch (error) {
-      if (shown.current) setFailure(`Failed to post reply: ${errorText(error)}`);
+      if (shown.current) setFailure(`Failed to post reply: ${describeFailure(error)}`);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -108,7 +108,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
       {thread.status === 'loading' && !thread.hasValue ? (
         <ActivityIndicator style={styles.loading} color={theme.colors.primary} accessibilityLabel="Loading replies" />
       ) : thread.status === 'error' ? (
-        <Text style={[styles.centred, { color: theme.colors.error }]}>Error: {errorText(thread.error)}</Text>
+        <Text style={[styles.centred, { color: theme.colors.error }]}>Error: {describeFailure(thread.error)}</Text>
       ) : items.length === 0 ? (
         <Text style={[styles.centred, styles.empty, { color: muted }]}>
           {'No comments yet.\nStart the conversation!'}
