@@ -228,12 +228,40 @@ describe('reactions', () => {
       return feed.body.feed.find((p) => p.id === post.id);
     };
 
-    assert.deepEqual(await react(author, 'HEAR'), { HEAR: 1, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 1 });
-    assert.deepEqual(await react(other, 'HEAR'), { HEAR: 2, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 2 });
-    assert.deepEqual(await react(author, 'WARMTH'), { HEAR: 1, SAME: 0, WARMTH: 1, STRENGTH: 0, TOTAL: 2 });
+    assert.deepEqual(await react(author, 'HEAR'), {
+      HEAR: 1,
+      SAME: 0,
+      WARMTH: 0,
+      STRENGTH: 0,
+      TOTAL: 1,
+      my_reaction: 'HEAR',
+    });
+    assert.deepEqual(await react(other, 'HEAR'), {
+      HEAR: 2,
+      SAME: 0,
+      WARMTH: 0,
+      STRENGTH: 0,
+      TOTAL: 2,
+      my_reaction: 'HEAR',
+    });
+    assert.deepEqual(await react(author, 'WARMTH'), {
+      HEAR: 1,
+      SAME: 0,
+      WARMTH: 1,
+      STRENGTH: 0,
+      TOTAL: 2,
+      my_reaction: 'WARMTH',
+    });
     assert.equal((await mine(author))?.my_reaction, 'WARMTH');
     assert.equal((await mine(other))?.my_reaction, 'HEAR');
-    assert.deepEqual(await react(author, 'WARMTH'), { HEAR: 1, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 1 });
+    assert.deepEqual(await react(author, 'WARMTH'), {
+      HEAR: 1,
+      SAME: 0,
+      WARMTH: 0,
+      STRENGTH: 0,
+      TOTAL: 1,
+      my_reaction: null,
+    });
     const after = await mine(author);
     assert.equal(after?.my_reaction, null);
     assert.equal(after?.count_hear, 1);
@@ -264,7 +292,7 @@ describe('reactions', () => {
       .where('post_id', '=', String(post.id))
       .execute();
     const byKind = Object.fromEntries(kinds.map((k) => [k, stored.filter((r) => r.type === k).length]));
-    assert.deepEqual(final.body, { ...byKind, TOTAL: stored.length });
+    assert.deepEqual(final.body, { ...byKind, TOTAL: stored.length, my_reaction: 'HEAR' });
     assert.equal(stored.length, 21);
   });
 

@@ -203,7 +203,7 @@ export async function toggleReaction(
   postId: string,
   userId: string,
   kind: ReactionKind,
-): Promise<ReactionStats> {
+): Promise<{ stats: ReactionStats; myReaction: ReactionKind | null }> {
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('posts')
@@ -255,7 +255,7 @@ export async function toggleReaction(
       .where('id', '=', postId)
       .returning(['count_hear', 'count_same', 'count_warmth', 'count_strength'])
       .executeTakeFirstOrThrow();
-    return {
+    const stats: ReactionStats = {
       HEAR: Number(counts.count_hear),
       SAME: Number(counts.count_same),
       WARMTH: Number(counts.count_warmth),
@@ -266,6 +266,7 @@ export async function toggleReaction(
         Number(counts.count_warmth) +
         Number(counts.count_strength),
     };
+    return { stats, myReaction: existing?.type === kind ? null : kind };
   });
 }
 

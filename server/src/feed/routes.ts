@@ -86,7 +86,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const postId = pathId(request.params, 'post');
     const { type } = parse(reactBody, request.body);
     const user = currentUser(request);
-    const stats = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
+    const { stats, myReaction } = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
     services.markShown(user.id, [postId]);
     // Those who blocked the author may have been shown the post before.
     const except = await blockersOfAuthor(db, postId);
@@ -94,7 +94,9 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
       audience: { kind: 'post', postId, except },
       event: { event: 'update_reactions', post_id: postId, stats },
     });
-    return stats;
+    // The reader's own reaction rides along: two quick taps answered out of
+    // order cannot be worked out from the counts alone.
+    return { ...stats, my_reaction: myReaction };
   });
 
   app.get('/posts/:id/replies', read, async (request) => {

@@ -103,6 +103,14 @@ describe('FeedRepository over HTTP', () => {
   });
 
   it.each([
+    ['a kind', 'WARMTH', 'WARMTH'],
+    ['none', null, null],
+  ])('reads the reaction the answer names (%s)', async (_name, mine, expected) => {
+    answers['POST /posts/p1/react'] = json({ HEAR: 0, SAME: 0, WARMTH: 1, STRENGTH: 0, TOTAL: 1, my_reaction: mine });
+    expect((await repository().toggleReaction('p1', 'WARMTH')).myReaction).toBe(expected);
+  });
+
+  it.each([
     ['a count missing', { HEAR: 1, SAME: 0, WARMTH: 2, STRENGTH: 0 }],
     ['a count not an integer', { HEAR: 1, SAME: 0, WARMTH: '2', STRENGTH: 0, TOTAL: 3 }],
   ])('fails a reaction answer with %s', async (_name, body) => {

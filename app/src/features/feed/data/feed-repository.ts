@@ -2,7 +2,7 @@ import { apiClientProvider, type ApiClient, type RequestOptions } from '../../..
 import { DecodeError } from '../../../core/errors';
 import { provider } from '../../../core/providers';
 import { isRecord } from '../models/json-fields';
-import { Post, type ReactionStats } from '../models/post';
+import { Post, type ReactionAnswer, type ReactionStats } from '../models/post';
 import { Reply } from '../models/reply';
 
 const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
@@ -60,8 +60,12 @@ export class FeedRepository {
   }
 
   /** Adds, switches or withdraws the user's reaction (the service toggles); answers the new counts. */
-  async toggleReaction(postId: string, type: string): Promise<ReactionStats> {
-    return readReactionStats(await this.api.post(`/posts/${segment(postId)}/react`, { type }));
+  async toggleReaction(postId: string, type: string): Promise<ReactionAnswer> {
+    const answer = await this.api.post(`/posts/${segment(postId)}/react`, { type });
+    const stats = readReactionStats(answer);
+    const mine = (answer as Record<string, unknown>).my_reaction;
+    if (mine === null || typeof mine === 'string') return { ...stats, myReaction: mine };
+    return stats;
   }
 
   async getReplies(postId: string): Promise<Reply[]> {

@@ -324,3 +324,82 @@ describe('one live state per post across screens', () => {
     }
   });
 });
+
+describe('counts that follow the thread', () => {
+  it('a new reply raises the count on every screen once, a hidden reply lowers it', async () => {
+    const { registry, repo, answer, channel } = setup();
+    const shared = makePost({ id: 'p', userId: 'me', replyCount: 601 });
+    repo.getUserPosts.mockResolvedValueOnce([shared]);
+    answer(0, [shared, makePost({ id: 'other', replyCount: 3 })]);
+    await registry.future(feedProvider);
+    await registry.future(userPostsProvider('me'));
+    const shadows = registry.read(postShadowProvider);
+    const counts = () => [
+      shadows.shadowed(valueOf(registry)![0]!).replyCount,
+      shadows.shadowed(registry.read(userPostsProvider('me')).value![0]!).replyCount,
+      shadows.shadowed(shared).replyCount,
+    ];
+    const newReply = (id: string) =>
+      channel.push({ event: 'new_reply', post_id: 'p', reply: makeReplyJson({ id, post_id: 'p' }), is_bot: false });
+
+    newReply('r1');
+    newReply('r2');
+    newReply('r2'); // the same event seen twice
+    await settle();
+    expect(counts()).toEqual([603, 603, 603]);
+    // The reply the user just sent, also arriving as an event: counted once.
+    shadows.countReply('p', 'r3');
+    newReply('r3');
+    await settle();
+    expect(counts()).toEqual([604, 604, 604]);
+
+    channel.push({ event: 'reply_hidden', post_id: 'p', reply_id: 'r1' });
+    channel.push({ event: 'reply_hidden', post_id: 'p', reply_id: 'r1' });
+    await settle();
+    expect(counts()).toEqual([603, 603, 603]);
+    expect(shadows.shadowed(valueOf(registry)![1]!).replyCount).toBe(3);
+  });
+});
+
+describe('the reaction the service holds', () => {
+  type Answer = ReactionStats & { myReaction?: string | null };
+  it.each([
+    ['in the order sent', [0, 1]],
+    ['the second first', [1, 0]],
+  ])('two quick taps answered %s show the last request’s answer', async (_name, order) => {
+    const { registry, repo, answer } = setup();
+    answer(0, [makePost({ id: 'p' })]);
+    await registry.future(feedProvider);
+    const answers = [deferred<Answer>(), deferred<Answer>()];
+    repo.toggleReaction
+      .mockImplementationOnce(() => answers[0]!.promise)
+      .mockImplementationOnce(() => answers[1]!.promise);
+    const first = registry.notifier(feedProvider).toggleReaction('p', 'SAME');
+    const second = registry.notifier(feedProvider).toggleReaction('p', 'SAME');
+    const said: Answer[] = [
+      { ...stats(0, 1, 0, 0, 1), myReaction: 'SAME' },
+      { ...stats(0, 0, 0, 0, 0), myReaction: null },
+    ];
+    for (const i of order) {
+      answers[i]!.resolve(said[i]!);
+      await settle();
+    }
+    await Promise.all([first, second]);
+    const shown = registry.read(postShadowProvider).shadowed(valueOf(registry)![0]!);
+    expect(shown).toMatchObject({ countSame: 0, totalReactions: 0, myReaction: null });
+    expect(valueOf(registry)![0]).toMatchObject({ countSame: 0, myReaction: null });
+  });
+
+  it('takes the reaction the service names over the one worked out locally', async () => {
+    const { registry, repo, answer } = setup();
+    // The copy held says SAME already; the service says the tap added it.
+    answer(0, [makePost({ id: 'p', myReaction: 'SAME', countSame: 0 })]);
+    await registry.future(feedProvider);
+    repo.toggleReaction.mockResolvedValueOnce({ ...stats(0, 1, 0, 0, 1), myReaction: 'SAME' } as never);
+    await registry.notifier(feedProvider).toggleReaction('p', 'SAME');
+    expect(registry.read(postShadowProvider).shadowed(valueOf(registry)![0]!)).toMatchObject({
+      countSame: 1,
+      myReaction: 'SAME',
+    });
+  });
+});

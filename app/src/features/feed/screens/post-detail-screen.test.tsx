@@ -87,7 +87,7 @@ describe('PostDetailScreen', () => {
   it('answers a reply: chip, hint, parent id; clears after success and reloads the thread', async () => {
     const { createReply, threads } = await open([makeReply({ id: 'r1', isBot: true })]);
     fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
-    expect(screen.getByText('Replying to Rora Bot')).toBeTruthy();
+    expect(screen.getByText('Replying to MivoBot')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Stop replying' }));
     expect(screen.getByPlaceholderText('Add a comment...')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Reply' }));

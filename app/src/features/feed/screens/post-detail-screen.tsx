@@ -29,6 +29,7 @@ import type { Post } from '../models/post';
 import { usePostVisibility, useReplyHidden } from '../../moderation/providers/use-visibility';
 import { ContentActions } from '../../moderation/widgets/content-actions';
 import { Reply } from '../models/reply';
+import { postShadowProvider } from '../providers/post-shadow';
 import { repliesProvider } from '../providers/replies-provider';
 import { _processReplies, type ReplyItem } from '../providers/reply-thread';
 import { relativeTime } from '../widgets/relative-time';
@@ -82,8 +83,9 @@ export function PostDetailScreen({ post }: { post: Post }) {
     try {
       const parent = target?.id ?? null;
       const key = draftKey.current.keyFor(JSON.stringify([post.id, parent, content]));
-      await registry.read(feedRepositoryProvider).createReply(post.id, content, parent, key);
+      const created = await registry.read(feedRepositoryProvider).createReply(post.id, content, parent, key);
       draftKey.current.clear();
+      registry.read(postShadowProvider).countReply(post.id, created.id);
       if (!shown.current) return;
       setText('');
       setTarget(null);
@@ -156,7 +158,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
             <View style={styles.targetRow}>
               <View style={[styles.targetChip, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
                 <Text style={[styles.targetText, { color: theme.mivo.bodyColor }]}>
-                  Replying to {target.isBot ? 'Rora Bot' : 'User'}
+                  Replying to {target.isBot ? 'MivoBot' : 'User'}
                 </Text>
               </View>
               <Pressable accessibilityRole="button" accessibilityLabel="Stop replying" onPress={() => setTarget(null)}>
