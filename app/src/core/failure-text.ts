@@ -65,3 +65,16 @@ export function describeFailure(error: unknown): string {
   if (typeof error === 'string' && error.trim() !== '') return sentence(error.trim());
   return 'Something went wrong.';
 }
+
+/** What a tap that needs the service says when the service cannot be reached. */
+export const OFFLINE_TAP = "You're offline — try again when the connection is back";
+
+/** True for a failure that never reached the service: no connection, or none in time. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'connection' || error.kind === 'connectTimeout');
+}
+
+/** What a failed tap (a reaction, say) tells the person. */
+export function describeTapFailure(error: unknown): string {
+  return isUnreachable(error) ? OFFLINE_TAP : describeFailure(error);
+}

@@ -9,7 +9,7 @@ import { makePost } from '../../../test-utils/factories';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Post, ReactionStats } from '../models/post';
 import { fakeRealtime } from '../../../test-utils/fakes';
-import { feedProvider } from './feed-provider';
+import { feedFirstPageRetryingProvider, feedProvider } from './feed-provider';
 import { postShadowProvider } from './post-shadow';
 import { userPostsProvider } from './user-posts-provider';
 
@@ -401,5 +401,23 @@ describe('the reaction the service holds', () => {
       countSame: 1,
       myReaction: 'SAME',
     });
+  });
+});
+
+describe('a first page that is retrying', () => {
+  it('says so after the first failure and stops saying it once a page is in', async () => {
+    const { registry, pages, answer } = setup();
+    expect(registry.read(feedFirstPageRetryingProvider)).toBe(false);
+    pages[0]!.answer.reject(new ApiError('connection', 'Connection failed: ECONNREFUSED'));
+    await settle();
+    expect(registry.read(feedFirstPageRetryingProvider)).toBe(true);
+    expect(registry.read(feedProvider).status).toBe('loading');
+    // The registry's own retry asks again after its first wait.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(pages).toHaveLength(2);
+    answer(1, [makePost({ id: 'a' })]);
+    await settle();
+    expect(registry.read(feedFirstPageRetryingProvider)).toBe(false);
+    expect(ids(valueOf(registry))).toEqual(['a']);
   });
 });

@@ -1,7 +1,7 @@
 import { AsyncState } from '../../../core/async-state';
 import { DecodeError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
+import { AsyncNotifier, asyncNotifierProvider, Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider } from '../data/feed-repository';
@@ -60,7 +60,18 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     });
     this.listVersion += 1;
     this.pendingMore = null;
-    return this._fetchPosts();
+    const retrying = ref.notifier(feedFirstPageRetryingProvider);
+    return this._fetchPosts().then(
+      (posts) => {
+        retrying.set(false);
+        return posts;
+      },
+      (error: unknown) => {
+        // The registry retries a failed first page for a while: the screen says so meanwhile.
+        retrying.set(true);
+        throw error;
+      },
+    );
   }
 
   private get shadows() {
@@ -202,5 +213,20 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     if (changed) this.state = AsyncState.data(next);
   }
 }
+
+/** True while the first page has failed at least once and its automatic retries run. */
+export class FirstPageRetrying extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+  set(next: boolean): void {
+    if (this.state !== next) this.state = next;
+  }
+}
+
+export const feedFirstPageRetryingProvider = notifierProvider(
+  'feedFirstPageRetryingProvider',
+  () => new FirstPageRetrying(),
+);
 
 export const feedProvider = asyncNotifierProvider('feedProvider', () => new FeedNotifier());

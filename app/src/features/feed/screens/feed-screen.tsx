@@ -18,7 +18,7 @@ import { useRouter, type AppRouter } from '../../../core/router';
 import { fontStyle, useAppTheme } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
-import { feedProvider } from '../providers/feed-provider';
+import { feedFirstPageRetryingProvider, feedProvider } from '../providers/feed-provider';
 import { NotificationsSheet, SearchSheet } from '../widgets/feed-sheets';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
 import { PostDetailScreen } from './post-detail-screen';
@@ -45,6 +45,7 @@ export function FeedScreen() {
   const router = useRouter();
   const state = useWatch(feedProvider);
   useWatch(userProvider);
+  const retrying = useWatch(feedFirstPageRetryingProvider);
   const [sheet, setSheet] = useState<'search' | 'notifications' | null>(null);
   const [pulling, setPulling] = useState(false);
   const feed = () => registry.notifier(feedProvider);
@@ -116,6 +117,11 @@ export function FeedScreen() {
     body = (
       <View style={styles.centreFill}>
         <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading posts" />
+        {retrying ? (
+          <Text style={[theme.mivo.text.bodyMedium, styles.gapTop, { color: muted }]} role="status">
+            Can&apos;t reach Mivo — trying again
+          </Text>
+        ) : null}
       </View>
     );
   }

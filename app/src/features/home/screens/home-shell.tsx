@@ -10,6 +10,8 @@ import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
 import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
 import { FloatingNavbar } from '../widgets/floating-navbar';
+import { ConnectionLine } from '../widgets/connection-line';
+import { NoticeHost } from '../widgets/notice-host';
 
 /** Where each tab goes; the index is the bar's position without the centre button. */
 const TAB_PATHS = ['/feed', '/discover', '/chat', '/profile'] as const;
@@ -56,6 +58,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
 
   return (
     <View style={styles.shell}>
+      <ConnectionLine />
       <View
         style={[styles.page, showOverlay && { paddingBottom: BOTTOM_SPACE + bottomInset }]}
         testID="shell-page"
@@ -65,6 +68,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
       </View>
       {/* One report sheet and block confirmation for every page of the shell. */}
       <ModerationHost />
+      <NoticeHost bottom={showOverlay ? BOTTOM_SPACE + bottomInset : bottomInset} />
       {showOverlay ? (
         <>
           <AnchorButton
