@@ -9,7 +9,7 @@ import { makePost } from '../../../test-utils/factories';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Post, ReactionStats } from '../models/post';
 import { fakeRealtime } from '../../../test-utils/fakes';
-import { feedFirstPageRetryingProvider, feedProvider } from './feed-provider';
+import { FEED_PAGE_SIZE, feedFirstPageRetryingProvider, feedPagingProvider, feedProvider } from './feed-provider';
 import { postShadowProvider } from './post-shadow';
 import { userPostsProvider } from './user-posts-provider';
 
@@ -419,5 +419,27 @@ describe('a first page that is retrying', () => {
     await settle();
     expect(registry.read(feedFirstPageRetryingProvider)).toBe(false);
     expect(ids(valueOf(registry))).toEqual(['a']);
+  });
+});
+
+describe('the paging footer', () => {
+  it('loads, then tells the end once a short page came in; a refresh starts over', async () => {
+    const { registry, answer, feed } = setup();
+    const paging = () => registry.read(feedPagingProvider);
+    const full = Array.from({ length: FEED_PAGE_SIZE }, (_, i) =>
+      makePost({ id: `p${i}`, createdAt: `2024-05-01T09:${String(59 - i).padStart(2, '0')}:00Z` }),
+    );
+    answer(0, full);
+    await settle();
+    expect(paging()).toEqual({ loadingMore: false, atEnd: false });
+    const more = feed().loadMore();
+    expect(paging()).toEqual({ loadingMore: true, atEnd: false });
+    answer(1, [makePost({ id: 'last', createdAt: '2024-05-01T08:00:00Z' })]);
+    await more;
+    expect(paging()).toEqual({ loadingMore: false, atEnd: true });
+    const refreshed = feed().refresh();
+    answer(2, full);
+    await refreshed;
+    expect(paging()).toEqual({ loadingMore: false, atEnd: false });
   });
 });

@@ -61,9 +61,12 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     this.listVersion += 1;
     this.pendingMore = null;
     const retrying = ref.notifier(feedFirstPageRetryingProvider);
+    const paging = ref.notifier(feedPagingProvider);
+    paging.set({ loadingMore: false, atEnd: false });
     return this._fetchPosts().then(
       (posts) => {
         retrying.set(false);
+        paging.set({ loadingMore: false, atEnd: posts.length < FEED_PAGE_SIZE });
         return posts;
       },
       (error: unknown) => {
@@ -72,6 +75,10 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
         throw error;
       },
     );
+  }
+
+  private get paging() {
+    return this.ref.notifier(feedPagingProvider);
   }
 
   private get shadows() {
@@ -91,7 +98,10 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     this.state = AsyncState.loading(this.state);
     try {
       const posts = await this._fetchPosts();
-      if (version === this.listVersion) this.state = AsyncState.data(posts);
+      if (version === this.listVersion) {
+        this.paging.set({ loadingMore: false, atEnd: posts.length < FEED_PAGE_SIZE });
+        this.state = AsyncState.data(posts);
+      }
     } catch (error) {
       if (version === this.listVersion) this.state = AsyncState.error(error);
     }
@@ -116,8 +126,19 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     const held = shown.value;
     const version = this.listVersion;
     const cursor = formatDateTime(held[held.length - 1]!.createdAt);
-    const page = await this._fetchPosts(cursor);
-    if (page.length === 0 || version !== this.listVersion) return;
+    const paging = this.paging;
+    // Asked again even at the end: the end only changes what the list's footer says.
+    paging.set({ loadingMore: true, atEnd: paging.state.atEnd });
+    let page: Post[];
+    try {
+      page = await this._fetchPosts(cursor);
+    } finally {
+      if (version === this.listVersion) paging.set({ ...paging.state, loadingMore: false });
+    }
+    if (version !== this.listVersion) return;
+    // A short page is the last: nothing older is left.
+    paging.set({ loadingMore: false, atEnd: page.length < FEED_PAGE_SIZE });
+    if (page.length === 0) return;
     const current = this.state;
     if (current.status !== 'data') return;
     const ids = new Set(current.value.map((post) => post.id));
@@ -213,6 +234,28 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     if (changed) this.state = AsyncState.data(next);
   }
 }
+
+/** The service's page of the feed: a shorter page is the last one. */
+export const FEED_PAGE_SIZE = 20;
+
+export interface FeedPaging {
+  /** A further page is on its way. */
+  readonly loadingMore: boolean;
+  /** The last page is in: nothing older is left. */
+  readonly atEnd: boolean;
+}
+
+/** How the feed's paging stands, for the list's footer. */
+export class FeedPagingNotifier extends Notifier<FeedPaging> {
+  build(): FeedPaging {
+    return { loadingMore: false, atEnd: false };
+  }
+  set(next: FeedPaging): void {
+    if (this.state.loadingMore !== next.loadingMore || this.state.atEnd !== next.atEnd) this.state = next;
+  }
+}
+
+export const feedPagingProvider = notifierProvider('feedPagingProvider', () => new FeedPagingNotifier());
 
 /** True while the first page has failed at least once and its automatic retries run. */
 export class FirstPageRetrying extends Notifier<boolean> {

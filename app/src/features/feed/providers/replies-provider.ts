@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { botReplyNotification, notificationServiceProvider } from '../../../core/notifications';
-import { family, streamProvider, type Ref } from '../../../core/providers';
+import { family, provider, streamProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { StreamController, type Stream } from '../../../core/stream';
 import { unblocksProvider } from '../../moderation/providers/unblocks';
@@ -34,6 +34,9 @@ function merge(fetched: readonly Reply[], held: readonly Reply[]): Reply[] {
   return extra.length === 0 ? [...fetched] : [...fetched, ...extra];
 }
 
+/** Replies sent from this app: their thread takes them in without reading itself again. */
+export const sentRepliesProvider = provider('sentRepliesProvider', () => new StreamController<Reply>());
+
 function createThread(ref: Ref, postId: string): Stream<Reply[]> {
   const repository = ref.read(feedRepositoryProvider);
   const realtime = ref.read(realtimeServiceProvider);
@@ -57,6 +60,9 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
     }
   };
 
+  const offSent = ref.read(sentRepliesProvider).listen((reply) => {
+    if (reply.postId === postId && !ids.has(reply.id)) publish([...current, reply]);
+  });
   const offEvents = realtime.stream.listen((event) => {
     const reply = replyOfEvent(event, postId);
     if (!reply || ids.has(reply.id)) return;
@@ -77,6 +83,7 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
   ref.onDispose(() => {
     closed = true;
     offEvents();
+    offSent();
     offReconnected();
     output.close();
   });

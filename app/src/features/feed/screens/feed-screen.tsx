@@ -18,7 +18,7 @@ import { useRouter, type AppRouter } from '../../../core/router';
 import { fontStyle, useAppTheme } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
-import { feedFirstPageRetryingProvider, feedProvider } from '../providers/feed-provider';
+import { feedFirstPageRetryingProvider, feedPagingProvider, feedProvider } from '../providers/feed-provider';
 import { NotificationsSheet, SearchSheet } from '../widgets/feed-sheets';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
 import { PostDetailScreen } from './post-detail-screen';
@@ -92,6 +92,7 @@ export function FeedScreen() {
         scrollEventThrottle={32}
         refreshControl={refreshControl}
         contentContainerStyle={styles.listContent}
+        ListFooterComponent={<FeedFooter />}
         testID="feed-list"
       />
     );
@@ -153,7 +154,29 @@ export function FeedScreen() {
   );
 }
 
+/** Under the last card: a spinner while the next page loads, a calm line once nothing older is left. */
+function FeedFooter() {
+  const theme = useAppTheme();
+  const paging = useWatch(feedPagingProvider);
+  if (paging.atEnd) {
+    return (
+      <View style={styles.footer}>
+        <MaterialIcons name="check-circle-outline" size={22} color={mutedColor(theme)} aria-hidden />
+        <Text style={[theme.mivo.text.bodyMedium, { color: mutedColor(theme) }]}>You&apos;re all caught up</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.footer}>
+      {paging.loadingMore ? (
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading more posts" />
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  footer: { minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   page: { flex: 1 },
   fill: { flex: 1 },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingTop: 8, gap: 8 },

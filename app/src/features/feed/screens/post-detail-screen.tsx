@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
-import React, { useMemo, useRef, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -30,7 +30,7 @@ import { usePostVisibility, useReplyHidden } from '../../moderation/providers/us
 import { ContentActions } from '../../moderation/widgets/content-actions';
 import { Reply } from '../models/reply';
 import { postShadowProvider } from '../providers/post-shadow';
-import { repliesProvider } from '../providers/replies-provider';
+import { repliesProvider, sentRepliesProvider } from '../providers/replies-provider';
 import { _processReplies, type ReplyItem } from '../providers/reply-thread';
 import { relativeTime } from '../widgets/relative-time';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
@@ -45,6 +45,14 @@ export function replyAvatarId(reply: Reply, user: User | null): string {
   if (Reply.isFromBot(reply)) return 'bot';
   if (user && reply.userId === user.id) return user.avatarId;
   return DEFAULT_AVATAR_ID;
+}
+
+/** The thread with the replies sent from the page that it does not hold yet. */
+function withSent(thread: readonly Reply[], sent: readonly Reply[]): readonly Reply[] {
+  if (sent.length === 0) return thread;
+  const ids = new Set(thread.map((reply) => reply.id));
+  const missing = sent.filter((reply) => !ids.has(reply.id));
+  return missing.length === 0 ? thread : [...thread, ...missing];
 }
 
 /** One post with its whole thread and a composer for answers to it or to any reply. */
@@ -72,7 +80,26 @@ export function PostDetailScreen({ post }: { post: Post }) {
     [],
   );
 
-  const items = useMemo(() => (thread.hasValue ? _processReplies(thread.value ?? []) : []), [thread]);
+  // Replies sent from this page show at once, also before the thread has them.
+  const [sent, setSent] = useState<readonly Reply[]>([]);
+  const [scrollTo, setScrollTo] = useState<string | null>(null);
+  const list = useRef<FlashListRef<ReplyItem>>(null);
+  const items = useMemo(
+    () => (thread.hasValue ? _processReplies(withSent(thread.value ?? [], sent)) : []),
+    [thread, sent],
+  );
+
+  // A reply just sent may land far down a long thread: the page goes to it.
+  useEffect(() => {
+    if (scrollTo === null) return;
+    const index = items.findIndex((item) => item.reply.id === scrollTo);
+    if (index < 0) return;
+    setScrollTo(null);
+    const frame = requestAnimationFrame(() =>
+      list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 })?.catch?.(() => undefined),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [items, scrollTo]);
 
   const _submitReply = async () => {
     const content = text.trim();
@@ -89,7 +116,9 @@ export function PostDetailScreen({ post }: { post: Post }) {
       if (!shown.current) return;
       setText('');
       setTarget(null);
-      registry.invalidate(repliesProvider(post.id));
+      registry.read(sentRepliesProvider).add(created);
+      setSent((held) => [...held, created]);
+      setScrollTo(created.id);
     } catch (error) {
       if (shown.current) setFailure(`Failed to post reply: ${describeFailure(error)}`);
     } finally {
@@ -137,6 +166,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
     >
       <PageTopBar title="Thread" leading="back" />
       <FlashList
+        ref={list}
         data={items}
         keyExtractor={(item, i) => `${item.reply.id}:${i}`}
         renderItem={({ item }) => <ReplyCard item={item} user={user} onReply={() => replyTo(item.reply)} />}

@@ -133,8 +133,10 @@ describe('ProfileRepository over HTTP', () => {
 
   it('wraps a refusal without a reason of the service too', async () => {
     replies['POST /profile/avatar'] = { status: 502, body: 'Bad Gateway' };
-    await expect(repository().updateAvatar('avatar_2').catch((e: unknown) => String(e))).resolves.toBe(
-      'Exception: Failed to update avatar: Something went wrong on Mivo. Try again in a moment.',
-    );
+    await expect(
+      repository()
+        .updateAvatar('avatar_2')
+        .catch((e: unknown) => String(e)),
+    ).resolves.toBe('Exception: Failed to update avatar: Something went wrong on Mivo. Try again in a moment.');
   });
 });
