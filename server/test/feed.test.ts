@@ -411,6 +411,29 @@ describe('replies', () => {
     assert.deepEqual(event, { event: 'new_reply', post_id: post.id, reply: created.body, is_bot: false });
   });
 
+  test('a new post tells connected readers its id and time only, once', async () => {
+    const reader = await server.signup();
+    const author = await server.signup();
+    const socket = await server.socket(reader.token);
+    const key = randomUUID();
+    const send = () =>
+      server.request('POST', '/posts', {
+        token: author.token,
+        headers: { 'Idempotency-Key': key },
+        body: { content: 'fresh', topic: 'General', tags: [] },
+      });
+    const post = await send();
+    const event = await socket.event('new_post', (e) => e.post_id === post.body.id);
+    assert.deepEqual(event, { event: 'new_post', post_id: post.body.id, created_at: post.body.created_at });
+    // The same post sent again (a retry) is no new post.
+    await send();
+    const again = await Promise.race([
+      socket.event('new_post', (e) => e.post_id === post.body.id).then(() => 'again'),
+      new Promise((resolve) => setTimeout(() => resolve('quiet'), 300)),
+    ]);
+    assert.equal(again, 'quiet');
+  });
+
   test('a thread of 10,000 replies is read whole, oldest first, in one query', async () => {
     const queries: string[] = [];
     const big = await startServer({}, { onQuery: (sql) => void queries.push(sql) });

@@ -78,6 +78,14 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     services.markShown(user.id, [post.id]);
     // Raises the safety flag (stored before we answer) and schedules the bot.
     if (created) await bot.handleNewPost(post);
+    // Readers of the feed learn that something newer than their first page exists
+    // (no content: their own next read applies blocks, mutes and holds).
+    if (created) {
+      services.emit({
+        audience: { kind: 'all' },
+        event: { event: 'new_post', post_id: post.id, created_at: post.created_at },
+      });
+    }
     reply.code(201);
     return post;
   });

@@ -9,7 +9,13 @@ import { makePost } from '../../../test-utils/factories';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Post, ReactionStats } from '../models/post';
 import { fakeRealtime } from '../../../test-utils/fakes';
-import { FEED_PAGE_SIZE, feedFirstPageRetryingProvider, feedPagingProvider, feedProvider } from './feed-provider';
+import {
+  FEED_PAGE_SIZE,
+  feedFirstPageRetryingProvider,
+  feedPagingProvider,
+  feedProvider,
+  feedNewPostsProvider,
+} from './feed-provider';
 import { postShadowProvider } from './post-shadow';
 import { userPostsProvider } from './user-posts-provider';
 
@@ -441,5 +447,39 @@ describe('the paging footer', () => {
     answer(2, full);
     await refreshed;
     expect(paging()).toEqual({ loadingMore: false, atEnd: false });
+  });
+});
+
+describe('posts written since the first page', () => {
+  it('counts new posts once each, not those held, and starts over with the next first page', async () => {
+    const { registry, channel, answer, feed } = setup();
+    const count = () => registry.read(feedNewPostsProvider);
+    channel.push({ event: 'new_post', post_id: 'early' });
+    answer(0, [makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' })]);
+    await settle();
+    // Before the page was in, nothing is held to be newer than.
+    expect(count()).toBe(0);
+    await channel.push({ event: 'new_post', post_id: 'n1' });
+    await channel.push({ event: 'new_post', post_id: 'n1' });
+    await channel.push({ event: 'new_post', post_id: 'a' });
+    await channel.push({ event: 'new_post', post_id: 42 });
+    expect(count()).toBe(1);
+    const refreshed = feed().refresh();
+    answer(1, [makePost({ id: 'n1' }), makePost({ id: 'a' })]);
+    await refreshed;
+    expect(count()).toBe(0);
+  });
+
+  it('after a gap in the channel, a newer post on the re-read first page counts too', async () => {
+    const { registry, channel, answer } = setup();
+    answer(0, [makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' })]);
+    await settle();
+    channel.reconnect();
+    answer(1, [
+      makePost({ id: 'b', createdAt: '2024-05-01T10:00:00Z' }),
+      makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' }),
+    ]);
+    await settle();
+    expect(registry.read(feedNewPostsProvider)).toBe(1);
   });
 });

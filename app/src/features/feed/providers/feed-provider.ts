@@ -6,7 +6,7 @@ import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realt
 import { userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import { isRecord } from '../models/json-fields';
-import { formatDateTime } from '../models/date-time';
+import { compareDateTime, formatDateTime } from '../models/date-time';
 import { Post, type ReactionStats } from '../models/post';
 import { postShadowProvider } from './post-shadow';
 import { repliesProvider } from './replies-provider';
@@ -50,6 +50,7 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     }
     const offEvents = realtime.stream.listen((event) => {
       if (event.event === 'update_reactions') this._handleReactionEvent(event);
+      else if (event.event === 'new_post') this._handleNewPost(event);
     });
     // Counts that changed while the channel was down never arrive as events.
     const offReconnected = realtime.onReconnected(() => void this._rereadCounts());
@@ -67,6 +68,7 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
       (posts) => {
         retrying.set(false);
         paging.set({ loadingMore: false, atEnd: posts.length < FEED_PAGE_SIZE });
+        ref.notifier(feedNewPostsProvider).clear();
         return posts;
       },
       (error: unknown) => {
@@ -100,6 +102,7 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
       const posts = await this._fetchPosts();
       if (version === this.listVersion) {
         this.paging.set({ loadingMore: false, atEnd: posts.length < FEED_PAGE_SIZE });
+        this.ref.notifier(feedNewPostsProvider).clear();
         this.state = AsyncState.data(posts);
       }
     } catch (error) {
@@ -204,6 +207,15 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     );
   }
 
+  /** @internal A post written since the first page was read: the feed offers to show it. */
+  _handleNewPost(event: RealtimeEvent): void {
+    const postId = event.post_id;
+    if (typeof postId !== 'string') return;
+    const current = this.state;
+    if (current.status !== 'data' || current.value.some((post) => post.id === postId)) return;
+    this.ref.notifier(feedNewPostsProvider).add(postId);
+  }
+
   /** After a gap in the channel: the posts of the first page that are held take their counts now. */
   private async _rereadCounts(): Promise<void> {
     const version = this.listVersion;
@@ -216,6 +228,14 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     }
     const current = this.state;
     if (version !== this.listVersion || current.status !== 'data') return;
+    // Posts written while the channel was down came with no event.
+    const newest = current.value[0];
+    const held = new Set(current.value.map((post) => post.id));
+    for (const post of page) {
+      if (!held.has(post.id) && (!newest || compareDateTime(post.createdAt, newest.createdAt) > 0)) {
+        this.ref.notifier(feedNewPostsProvider).add(post.id);
+      }
+    }
     const fresh = new Map(page.map((post) => [post.id, post]));
     let changed = false;
     const next = current.value.map((post) => {
@@ -234,6 +254,24 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     if (changed) this.state = AsyncState.data(next);
   }
 }
+
+/** How many posts were written since the feed's first page was read (the "New posts" pill). */
+export class NewPostsNotifier extends Notifier<number> {
+  private readonly ids = new Set<string>();
+  build(): number {
+    return 0;
+  }
+  add(postId: string): void {
+    this.ids.add(postId);
+    if (this.state !== this.ids.size) this.state = this.ids.size;
+  }
+  clear(): void {
+    this.ids.clear();
+    if (this.state !== 0) this.state = 0;
+  }
+}
+
+export const feedNewPostsProvider = notifierProvider('feedNewPostsProvider', () => new NewPostsNotifier());
 
 /** The service's page of the feed: a shorter page is the last one. */
 export const FEED_PAGE_SIZE = 20;

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
-import React, { useCallback, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -15,10 +16,15 @@ import { Button, IconButton } from 'react-native-paper';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
-import { fontStyle, useAppTheme } from '../../../core/theme';
+import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
-import { feedFirstPageRetryingProvider, feedPagingProvider, feedProvider } from '../providers/feed-provider';
+import {
+  feedFirstPageRetryingProvider,
+  feedNewPostsProvider,
+  feedPagingProvider,
+  feedProvider,
+} from '../providers/feed-provider';
 import { NotificationsSheet, SearchSheet } from '../widgets/feed-sheets';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
 import { PostDetailScreen } from './post-detail-screen';
@@ -46,6 +52,8 @@ export function FeedScreen() {
   const state = useWatch(feedProvider);
   useWatch(userProvider);
   const retrying = useWatch(feedFirstPageRetryingProvider);
+  const newPosts = useWatch(feedNewPostsProvider);
+  const list = useRef<FlashListRef<Post>>(null);
   const [sheet, setSheet] = useState<'search' | 'notifications' | null>(null);
   const [pulling, setPulling] = useState(false);
   const feed = () => registry.notifier(feedProvider);
@@ -85,6 +93,7 @@ export function FeedScreen() {
   if (posts && posts.length > 0) {
     body = (
       <FlashList
+        ref={list}
         data={posts}
         keyExtractor={(post, i) => `${post.id}:${i}`}
         renderItem={({ item }) => <ThreadlePostCard post={item} onTap={() => openPostDetail(router, item)} />}
@@ -147,6 +156,29 @@ export function FeedScreen() {
           onPress={() => setSheet('notifications')}
         />
       </View>
+      {newPosts > 0 && posts && posts.length > 0 ? (
+        <View style={styles.pillRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New posts"
+            accessibilityHint="Goes to the top and shows them"
+            onPress={() => {
+              list.current?.scrollToOffset({ offset: 0, animated: true });
+              onRefresh();
+            }}
+            style={[
+              styles.pill,
+              {
+                backgroundColor: theme.colors.primary,
+                boxShadow: `0 2px 8px ${withAlpha(theme.colors.primary, 0.35)}`,
+              },
+            ]}
+          >
+            <MaterialIcons name="arrow-upward" size={16} color="#FFFFFF" aria-hidden />
+            <Text style={styles.pillText}>New posts</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <View style={styles.fill}>{body}</View>
       <SearchSheet visible={sheet === 'search'} onClose={() => setSheet(null)} />
       <NotificationsSheet visible={sheet === 'notifications'} onClose={() => setSheet(null)} />
@@ -176,6 +208,17 @@ function FeedFooter() {
 }
 
 const styles = StyleSheet.create({
+  // In the page's flow above the list, so it covers no card.
+  pillRow: { alignItems: 'center', paddingVertical: 6 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pillText: { ...fontStyle('Inter', 600), color: '#FFFFFF', fontSize: 14 },
   footer: { minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   page: { flex: 1 },
   fill: { flex: 1 },
