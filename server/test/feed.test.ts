@@ -471,6 +471,61 @@ describe('replies', () => {
     }
   });
 
+  test('a thread read in parts: every reply once, in order, across shared times; the whole thread without paging', async () => {
+    const author = await server.signup();
+    const post = await newPost(server, author);
+    const base = Date.UTC(2024, 4, 1) * 1000;
+    // 23 replies, three to a time, so parts end in the middle of a shared time.
+    const rows = Array.from({ length: 23 }, (_, i) => ({
+      id: `t${String(22 - i).padStart(3, '0')}`,
+      post_id: String(post.id),
+      user_id: author.userId,
+      content: `reply ${i}`,
+      created_at: base + Math.floor(i / 3),
+      is_bot: 0,
+      parent_reply_id: null,
+    }));
+    await server.app.services.db.insertInto('replies').values(rows).execute();
+    const url = `/posts/${String(post.id)}/replies`;
+    const whole = await server.request<{ replies: Json[]; next_cursor?: unknown }>('GET', url, { token: author.token });
+    assert.equal(whole.body.replies.length, 23);
+    assert.equal('next_cursor' in whole.body, false);
+
+    for (const limit of [1, 5, 7, 23, 100]) {
+      const seen: unknown[] = [];
+      let cursor: string | null = null;
+      let parts = 0;
+      do {
+        const query: string = `?limit=${limit}${cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`}`;
+        const part = await server.request<{ replies: Json[]; next_cursor: string | null }>('GET', url + query, {
+          token: author.token,
+        });
+        assert.equal(part.status, 200);
+        assert.ok(part.body.replies.length <= limit);
+        seen.push(...part.body.replies.map((r) => r.id));
+        cursor = part.body.next_cursor;
+        parts += 1;
+      } while (cursor !== null && parts < 50);
+      assert.deepEqual(
+        seen,
+        whole.body.replies.map((r) => r.id),
+        `limit ${limit}`,
+      );
+      assert.equal(parts, Math.max(1, Math.ceil(23 / limit)), `limit ${limit}`);
+    }
+    // The part that reaches the end says so.
+    const first = await server.request<{ next_cursor: string | null }>('GET', `${url}?limit=23`, {
+      token: author.token,
+    });
+    assert.equal(first.body.next_cursor, null);
+
+    for (const bad of ['?limit=0', '?limit=501', '?limit=2.5', '?cursor=bm9wZQ', '?cursor=' + 'x'.repeat(300)]) {
+      const answer = await server.request('GET', url + bad, { token: author.token });
+      assert.equal(answer.status, 400, bad);
+      assert.match(String(answer.body.error), /^(limit|cursor): /, bad);
+    }
+  });
+
   test('replies of an unknown post are 404', async () => {
     const who = await server.signup();
     const id = randomUUID();

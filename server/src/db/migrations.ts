@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
-import { feedHiddenIndexesMigration } from '../feed/migration.js';
+import { feedHiddenIndexesMigration, replyThreadOrderMigration } from '../feed/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
@@ -170,6 +170,7 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0021_reply_thread_order': replyThreadOrderMigration,
 };
 
 export const migrationProvider: MigrationProvider = {
