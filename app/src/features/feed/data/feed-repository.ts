@@ -73,6 +73,25 @@ export class FeedRepository {
     return listMember(answer, 'replies').map((json) => Reply.fromJson(json));
   }
 
+  /**
+   * One part of a thread, oldest first: `limit` replies from where `cursor`
+   * (the `nextCursor` of the part before) says, from the start without it.
+   * `nextCursor` is null once the part reaches the end.
+   */
+  async getRepliesPage(
+    postId: string,
+    cursor: string | null,
+    limit: number,
+  ): Promise<{ replies: Reply[]; nextCursor: string | null }> {
+    const answer = await this.api.get(`/posts/${segment(postId)}/replies`, { query: { limit, cursor } });
+    const replies = listMember(answer, 'replies').map((json) => Reply.fromJson(json));
+    const next = (answer as Record<string, unknown>).next_cursor;
+    if (next !== null && next !== undefined && typeof next !== 'string') {
+      throw new DecodeError('"next_cursor" must be text or null');
+    }
+    return { replies, nextCursor: next ?? null };
+  }
+
   async createReply(
     postId: string,
     content: string,

@@ -30,7 +30,7 @@ import { usePostVisibility, useReplyHidden } from '../../moderation/providers/us
 import { ContentActions } from '../../moderation/widgets/content-actions';
 import { Reply } from '../models/reply';
 import { postShadowProvider } from '../providers/post-shadow';
-import { repliesProvider, sentRepliesProvider } from '../providers/replies-provider';
+import { repliesProvider, sentRepliesProvider, threadPagingProvider } from '../providers/replies-provider';
 import { _processReplies, type ReplyItem } from '../providers/reply-thread';
 import { relativeTime } from '../widgets/relative-time';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
@@ -61,6 +61,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
   const registry = useRegistry();
   const insets = useSafeAreaInsets();
   const thread = useWatch(repliesProvider(post.id));
+  const paging = useWatch(threadPagingProvider(post.id));
   const userState = useWatch(userProvider);
   const user = (userState.hasValue ? userState.value : null) ?? null;
   const [text, setText] = useState('');
@@ -171,7 +172,24 @@ export function PostDetailScreen({ post }: { post: Post }) {
         keyExtractor={(item, i) => `${item.reply.id}:${i}`}
         renderItem={({ item }) => <ReplyCard item={item} user={user} onReply={() => replyTo(item.reply)} />}
         ListHeaderComponent={header}
-        ListFooterComponent={<View style={{ height: focused ? 80 : 100 }} />}
+        onEndReached={() =>
+          void registry
+            .notifier(threadPagingProvider(post.id))
+            .loadMore()
+            .catch(() => undefined)
+        }
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          <View style={{ minHeight: focused ? 80 : 100 }}>
+            {paging.loadingMore ? (
+              <ActivityIndicator
+                style={styles.loading}
+                color={theme.colors.primary}
+                accessibilityLabel="Loading more replies"
+              />
+            ) : null}
+          </View>
+        }
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
       />
