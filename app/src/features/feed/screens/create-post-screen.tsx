@@ -257,6 +257,14 @@ export function CreatePostScreen() {
             </LinearGradient>
           </Pressable>
         </View>
+        {tags.length > 0 || tagProblem ? (
+          <Text
+            style={[styles.tagNote, { color: tagProblem ? theme.mivo.errorText : muted }]}
+            role={tagProblem ? 'alert' : undefined}
+          >
+            {tagProblem ?? `${tags.length} of ${POST_LIMITS.tags} tags`}
+          </Text>
+        ) : null}
         <View style={[styles.wrap, styles.tagsAdded]}>
           {tags.map((tag) => (
             <View key={tag} style={[styles.tagChip, { backgroundColor: withAlpha(primary, 0.12) }]}>
@@ -278,14 +286,6 @@ export function CreatePostScreen() {
             </View>
           ))}
         </View>
-        {tags.length > 0 || tagProblem ? (
-          <Text
-            style={[styles.tagNote, { color: tagProblem ? theme.mivo.errorText : muted }]}
-            role={tagProblem ? 'alert' : undefined}
-          >
-            {tagProblem ?? `${tags.length} of ${POST_LIMITS.tags} tags`}
-          </Text>
-        ) : null}
       </ScrollView>
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
         {message ?? ''}
@@ -344,7 +344,7 @@ const styles = StyleSheet.create({
   addButton: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tagsAdded: { marginTop: 14 },
   counter: { ...fontStyle('Inter', 500), fontSize: 13, textAlign: 'right', marginTop: 2 },
-  tagNote: { ...fontStyle('Inter', 400), fontSize: 13, marginTop: 10 },
+  tagNote: { ...fontStyle('Inter', 400), fontSize: 13, marginTop: 8 },
   // A long tag shortens in its middle; the chip never grows past the row, so its × stays on screen.
   tagLabel: { flexShrink: 1 },
   tagChip: {

@@ -16,6 +16,9 @@ import { NoticeHost } from '../widgets/notice-host';
 /** Where each tab goes; the index is the bar's position without the centre button. */
 const TAB_PATHS = ['/feed', '/discover', '/chat', '/profile'] as const;
 
+/** The Anchor button's height and a gap: a notice sits this far above the button's bottom. */
+const ANCHOR_CLEARANCE = 48 + 8;
+
 /** Room left below the page so the floating bar does not cover its end. */
 const BOTTOM_SPACE = 100;
 
@@ -39,6 +42,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
   const anchorLowest = live.isConnected && live.isMinimized ? LIVE_ROOM_BAR_CLEARANCE : 0;
 
   const showOverlay = !location.includes('/post-detail');
+  const anchorBottom = Math.max(anchorPosition.bottom, anchorLowest);
 
   const onItemTapped = useCallback(
     (index: number) => {
@@ -68,7 +72,15 @@ export function HomeShell({ children }: { children: ReactNode }) {
       </View>
       {/* One report sheet and block confirmation for every page of the shell. */}
       <ModerationHost />
-      <NoticeHost bottom={showOverlay ? BOTTOM_SPACE + bottomInset : bottomInset} />
+      {/* Above the floating bar and, when it sits low, the Anchor button: a notice covers neither. */}
+      <NoticeHost
+        bottom={
+          showOverlay
+            ? Math.max(BOTTOM_SPACE, anchorBottom < screen.height / 2 ? anchorBottom + ANCHOR_CLEARANCE : 0) +
+              bottomInset
+            : bottomInset
+        }
+      />
       {showOverlay ? (
         <>
           <AnchorButton
