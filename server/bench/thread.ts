@@ -6,6 +6,7 @@
  * The replies are written straight into the service's SQLite file (the service
  * reads them like any others). Every loop is bounded; the service is stopped.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,11 @@ import { SQLITE_FILE } from '../src/db/index.js';
 import { createCall, onSqlite, percentile, runIfMain, startService, stopService, waitUntilUp } from './support.js';
 
 const CONNECTIONS = 8;
+const WORDS = (
+  'i feel tired today and the evenings are long but talking helps me a little more each time ' +
+  'thank you for sharing this you are not alone we hear you it gets better slowly sleep walk ' +
+  'friend call breathe water morning work school family worry anxious calm hope small steps'
+).split(' ');
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
 /** One GET as a browser sends it: the status, the bytes that came over the wire and the time to the last one. */
@@ -58,13 +64,19 @@ function addReplies(dir: string, postId: string, userId: string, count: number):
        values (?, ?, ?, ?, ?, 0, ?)`,
     );
     const base = Date.now() * 1000;
+    // Varied words and real ids, so compression meets text like people's rather than one line repeated.
+    let seed = count;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const said = () =>
+      Array.from({ length: 12 + Math.floor(random() * 20) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(
+        ' ',
+      );
+    const ids = Array.from({ length: count }, () => randomUUID());
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        const id = `${postId.slice(0, 8)}-r${String(i).padStart(5, '0')}`;
         // Every tenth reply answers the one before it; the rest answer the post.
-        const parent = i % 10 === 9 ? `${postId.slice(0, 8)}-r${String(i - 1).padStart(5, '0')}` : null;
-        const text = `Reply ${i}: a sentence or two of the length people write when they answer someone.`;
-        insert.run(id, postId, userId, text, base + i, parent);
+        const parent = i % 10 === 9 ? ids[i - 1] : null;
+        insert.run(ids[i], postId, userId, said(), base + i, parent);
       }
       db.prepare('update posts set reply_count = reply_count + ? where id = ?').run(count, postId);
     })();
