@@ -83,7 +83,7 @@ describe('the community feed', () => {
     await b.page.waitForURL((url) => url.pathname === '/post-detail');
     await b.page.getByText('MivoBot').first().waitFor({ timeout: 15_000 });
     await b.page.getByRole('button', { name: 'Reply', exact: true }).first().click();
-    await b.page.getByText('Replying to Rora Bot').waitFor();
+    await b.page.getByText('Replying to MivoBot').waitFor();
     await b.page.getByLabel('Write a reply').fill('Same here, you are not alone');
     await b.page.getByRole('button', { name: 'Send reply' }).click();
     await b.page.locator('[data-testid^="reply-"]').filter({ hasText: 'Same here, you are not alone' }).waitFor();

@@ -4,7 +4,8 @@
  *     /healthz route of the same server, in alternating rounds;
  *  2. how long one update_reactions takes to reach 1,000 connected sockets;
  *  3. the service's CPU time per request (bare route, feed page, reaction,
- *     new post), beside the throughput ratio of 1.
+ *     new post), beside the throughput ratio of 1;
+ *  then chat latency, scale-out, the soak and long threads (thread.ts).
  * Every loop is bounded; the server is stopped at the end.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { runChatLatency } from './chat.js';
 import { measureCpu, printCpu } from './cpu.js';
 import { runScaleOut } from './scale.js';
 import { runSoak } from './soak.js';
+import { runThreads } from './thread.js';
 import {
   createCall,
   onSqlite,
@@ -177,6 +179,7 @@ main()
   .then(() => runChatLatency())
   .then(() => runScaleOut())
   .then(() => runSoak())
+  .then(() => runThreads())
   .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

@@ -35,6 +35,7 @@ import { registerLiveRoutes } from './live/routes.js';
 import { registerModerationRoutes } from './moderation/routes.js';
 import { registerProfileRoutes } from './profile/routes.js';
 import { FrameRouter } from './realtime/frames.js';
+import { registerCompression } from './http/compress.js';
 import { GOING_AWAY } from './realtime/hub.js';
 import { registerSocketRoute, socketOptions } from './realtime/socket.js';
 import { SafetyAlerts } from './safety/alerts.js';
@@ -204,6 +205,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+  registerCompression(app);
 
   await app.register(fastifyWebsocket, {
     options: socketOptions,

@@ -228,12 +228,40 @@ describe('reactions', () => {
       return feed.body.feed.find((p) => p.id === post.id);
     };
 
-    assert.deepEqual(await react(author, 'HEAR'), { HEAR: 1, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 1 });
-    assert.deepEqual(await react(other, 'HEAR'), { HEAR: 2, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 2 });
-    assert.deepEqual(await react(author, 'WARMTH'), { HEAR: 1, SAME: 0, WARMTH: 1, STRENGTH: 0, TOTAL: 2 });
+    assert.deepEqual(await react(author, 'HEAR'), {
+      HEAR: 1,
+      SAME: 0,
+      WARMTH: 0,
+      STRENGTH: 0,
+      TOTAL: 1,
+      my_reaction: 'HEAR',
+    });
+    assert.deepEqual(await react(other, 'HEAR'), {
+      HEAR: 2,
+      SAME: 0,
+      WARMTH: 0,
+      STRENGTH: 0,
+      TOTAL: 2,
+      my_reaction: 'HEAR',
+    });
+    assert.deepEqual(await react(author, 'WARMTH'), {
+      HEAR: 1,
+      SAME: 0,
+      WARMTH: 1,
+      STRENGTH: 0,
+      TOTAL: 2,
+      my_reaction: 'WARMTH',
+    });
     assert.equal((await mine(author))?.my_reaction, 'WARMTH');
     assert.equal((await mine(other))?.my_reaction, 'HEAR');
-    assert.deepEqual(await react(author, 'WARMTH'), { HEAR: 1, SAME: 0, WARMTH: 0, STRENGTH: 0, TOTAL: 1 });
+    assert.deepEqual(await react(author, 'WARMTH'), {
+      HEAR: 1,
+      SAME: 0,
+      WARMTH: 0,
+      STRENGTH: 0,
+      TOTAL: 1,
+      my_reaction: null,
+    });
     const after = await mine(author);
     assert.equal(after?.my_reaction, null);
     assert.equal(after?.count_hear, 1);
@@ -264,7 +292,7 @@ describe('reactions', () => {
       .where('post_id', '=', String(post.id))
       .execute();
     const byKind = Object.fromEntries(kinds.map((k) => [k, stored.filter((r) => r.type === k).length]));
-    assert.deepEqual(final.body, { ...byKind, TOTAL: stored.length });
+    assert.deepEqual(final.body, { ...byKind, TOTAL: stored.length, my_reaction: 'HEAR' });
     assert.equal(stored.length, 21);
   });
 
@@ -383,6 +411,29 @@ describe('replies', () => {
     assert.deepEqual(event, { event: 'new_reply', post_id: post.id, reply: created.body, is_bot: false });
   });
 
+  test('a new post tells connected readers its id and time only, once', async () => {
+    const reader = await server.signup();
+    const author = await server.signup();
+    const socket = await server.socket(reader.token);
+    const key = randomUUID();
+    const send = () =>
+      server.request('POST', '/posts', {
+        token: author.token,
+        headers: { 'Idempotency-Key': key },
+        body: { content: 'fresh', topic: 'General', tags: [] },
+      });
+    const post = await send();
+    const event = await socket.event('new_post', (e) => e.post_id === post.body.id);
+    assert.deepEqual(event, { event: 'new_post', post_id: post.body.id, created_at: post.body.created_at });
+    // The same post sent again (a retry) is no new post.
+    await send();
+    const again = await Promise.race([
+      socket.event('new_post', (e) => e.post_id === post.body.id).then(() => 'again'),
+      new Promise((resolve) => setTimeout(() => resolve('quiet'), 300)),
+    ]);
+    assert.equal(again, 'quiet');
+  });
+
   test('a thread of 10,000 replies is read whole, oldest first, in one query', async () => {
     const queries: string[] = [];
     const big = await startServer({}, { onQuery: (sql) => void queries.push(sql) });
@@ -417,6 +468,61 @@ describe('replies', () => {
       assert.equal(replyQueries.length, 1, replyQueries.join('\n'));
     } finally {
       await big.close();
+    }
+  });
+
+  test('a thread read in parts: every reply once, in order, across shared times; the whole thread without paging', async () => {
+    const author = await server.signup();
+    const post = await newPost(server, author);
+    const base = Date.UTC(2024, 4, 1) * 1000;
+    // 23 replies, three to a time, so parts end in the middle of a shared time.
+    const rows = Array.from({ length: 23 }, (_, i) => ({
+      id: `t${String(22 - i).padStart(3, '0')}`,
+      post_id: String(post.id),
+      user_id: author.userId,
+      content: `reply ${i}`,
+      created_at: base + Math.floor(i / 3),
+      is_bot: 0,
+      parent_reply_id: null,
+    }));
+    await server.app.services.db.insertInto('replies').values(rows).execute();
+    const url = `/posts/${String(post.id)}/replies`;
+    const whole = await server.request<{ replies: Json[]; next_cursor?: unknown }>('GET', url, { token: author.token });
+    assert.equal(whole.body.replies.length, 23);
+    assert.equal('next_cursor' in whole.body, false);
+
+    for (const limit of [1, 5, 7, 23, 100]) {
+      const seen: unknown[] = [];
+      let cursor: string | null = null;
+      let parts = 0;
+      do {
+        const query: string = `?limit=${limit}${cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`}`;
+        const part = await server.request<{ replies: Json[]; next_cursor: string | null }>('GET', url + query, {
+          token: author.token,
+        });
+        assert.equal(part.status, 200);
+        assert.ok(part.body.replies.length <= limit);
+        seen.push(...part.body.replies.map((r) => r.id));
+        cursor = part.body.next_cursor;
+        parts += 1;
+      } while (cursor !== null && parts < 50);
+      assert.deepEqual(
+        seen,
+        whole.body.replies.map((r) => r.id),
+        `limit ${limit}`,
+      );
+      assert.equal(parts, Math.max(1, Math.ceil(23 / limit)), `limit ${limit}`);
+    }
+    // The part that reaches the end says so.
+    const first = await server.request<{ next_cursor: string | null }>('GET', `${url}?limit=23`, {
+      token: author.token,
+    });
+    assert.equal(first.body.next_cursor, null);
+
+    for (const bad of ['?limit=0', '?limit=501', '?limit=2.5', '?cursor=bm9wZQ', '?cursor=' + 'x'.repeat(300)]) {
+      const answer = await server.request('GET', url + bad, { token: author.token });
+      assert.equal(answer.status, 400, bad);
+      assert.match(String(answer.body.error), /^(limit|cursor): /, bad);
     }
   });
 

@@ -37,8 +37,11 @@ test(
       await server.request('POST', `/posts/${postId}/react`, as(b, { type: 'HEAR' }));
       const reply = await server.request('POST', `/posts/${postId}/replies`, as(b, { content: 'here' }));
       await server.request('POST', `/posts/${postId}/replies`, as(a, { content: 'x', parent_reply_id: reply.body.id }));
+      const firstPart = await server.request('GET', `/posts/${postId}/replies?limit=1`, as(a));
+      const nextPart = `/posts/${postId}/replies?limit=1&cursor=${String(firstPart.body.next_cursor)}`;
       for (const url of [
         `/posts/${postId}/replies`,
+        nextPart,
         '/posts',
         `/posts?cursor=${encodeURIComponent(String(post.body.created_at))}`,
         `/users/${a.userId}/posts`,

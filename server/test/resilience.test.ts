@@ -60,7 +60,10 @@ describe('Redis stopped and started again under writes', { skip: noRedis }, () =
       body: { type: 'HEAR' },
     });
     assert.equal(react.status, 200);
-    assert.deepEqual((await socket.event('update_reactions')).stats, react.body);
+    // The event carries the counts; the reactor's own reaction is only in the answer.
+    const { my_reaction: mine, ...counts } = react.body as Record<string, unknown>;
+    assert.equal(mine, 'HEAR');
+    assert.deepEqual((await socket.event('update_reactions')).stats, counts);
     const reply = await server.request('POST', `/posts/${postId}/replies`, {
       token: author.token,
       body: { content: 'still here' },

@@ -85,6 +85,7 @@ export const routeTable: readonly RouteDef[] = [
   {
     path: '/feed',
     place: 'shell',
+    keepWhenLeft: true,
     build: () => (
       <Page>
         <FeedScreen />
@@ -94,6 +95,7 @@ export const routeTable: readonly RouteDef[] = [
   {
     path: '/discover',
     place: 'shell',
+    keepWhenLeft: true,
     build: () => (
       <Page>
         <DiscoverScreen />
@@ -103,6 +105,7 @@ export const routeTable: readonly RouteDef[] = [
   {
     path: '/chat',
     place: 'shell',
+    keepWhenLeft: true,
     build: () => (
       <Page>
         <ChatScreen />
@@ -112,6 +115,7 @@ export const routeTable: readonly RouteDef[] = [
   {
     path: '/profile',
     place: 'shell',
+    keepWhenLeft: true,
     build: () => (
       <Page>
         <ProfileScreen />

@@ -4,7 +4,7 @@ import { accountMigration } from '../account/migration.js';
 import { revokedTokensMigration, wsTicketsMigration } from '../auth/migration.js';
 import { botDueMigration } from '../bot/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
-import { feedHiddenIndexesMigration } from '../feed/migration.js';
+import { feedHiddenIndexesMigration, replyThreadOrderMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
@@ -175,6 +175,7 @@ const migrations: Record<string, Migration> = {
   '0014_open_reports_unique': openReportsUniqueMigration,
   '0015_bot_due': botDueMigration,
   '0018_live_openings': liveOpeningsMigration,
+  '0021_reply_thread_order': replyThreadOrderMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -20,3 +20,19 @@ export const feedHiddenIndexesMigration: Migration = {
     }
   },
 };
+
+/**
+ * A thread is read in pages by (created_at, id): with the id in the index the
+ * page walks it in order and stops, however many replies share a time. It
+ * serves every read the old (post_id, created_at) index did.
+ */
+export const replyThreadOrderMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('replies_post_created_id')
+      .on('replies')
+      .columns(['post_id', 'created_at', 'id'])
+      .execute();
+    await db.schema.dropIndex('replies_post_created').execute();
+  },
+};

@@ -227,7 +227,7 @@ export async function toggleReaction(
   postId: string,
   userId: string,
   kind: ReactionKind,
-): Promise<ReactionStats> {
+): Promise<{ stats: ReactionStats; myReaction: ReactionKind | null }> {
   if (dialect === 'postgres') return toggleReactionAtOnce(db, clock, postId, userId, kind);
   // SQLite runs one write transaction at a time: nothing waits on a lock here.
   return db.transaction().execute(async (trx) => {
@@ -278,7 +278,7 @@ export async function toggleReaction(
       .where('id', '=', postId)
       .returning(['count_hear', 'count_same', 'count_warmth', 'count_strength'])
       .executeTakeFirstOrThrow();
-    return {
+    const stats: ReactionStats = {
       HEAR: Number(counts.count_hear),
       SAME: Number(counts.count_same),
       WARMTH: Number(counts.count_warmth),
@@ -289,6 +289,7 @@ export async function toggleReaction(
         Number(counts.count_warmth) +
         Number(counts.count_strength),
     };
+    return { stats, myReaction: existing?.type === kind ? null : kind };
   });
 }
 
@@ -317,7 +318,7 @@ async function toggleReactionAtOnce(
   postId: string,
   userId: string,
   kind: ReactionKind,
-): Promise<ReactionStats> {
+): Promise<{ stats: ReactionStats; myReaction: ReactionKind | null }> {
   const delta = (column: ReactionKind) => sql<number>`${sql.ref(COUNT_COLUMN[column])}
     + case when ${kind} = ${column}
         then (select count(*) from added) + (select count(*) from changed) - (select count(*) from removed)
@@ -331,6 +332,7 @@ async function toggleReactionAtOnce(
         count_same: number;
         count_warmth: number;
         count_strength: number;
+        withdrawn: number | string;
       }>`
         with post as (select id from posts where id = ${postId} and hidden_at is null),
         prev as (select type from reactions where post_id = ${postId} and user_id = ${userId} for update),
@@ -357,10 +359,12 @@ async function toggleReactionAtOnce(
           count_warmth = ${delta('WARMTH')},
           count_strength = ${delta('STRENGTH')}
         where id = ${postId} and hidden_at is null
-        returning count_hear, count_same, count_warmth, count_strength`.execute(db);
+        returning count_hear, count_same, count_warmth, count_strength,
+          (select count(*) from removed) as withdrawn`.execute(db);
       const counts = rows[0];
       if (!counts) throw notFound('post');
-      return statsOf(counts);
+      // The same kind again withdrew the reaction; any other kind is now the reader's.
+      return { stats: statsOf(counts), myReaction: Number(counts.withdrawn) > 0 ? null : kind };
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= 3) throw error;
     }

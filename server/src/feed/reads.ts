@@ -68,6 +68,8 @@ export class FeedReads {
   private readonly onePost: PreparedRead<PostRow>;
   private readonly ownPostRead: PreparedRead<PostRow>;
   private readonly replies: PreparedRead<ReplyRow>;
+  private readonly repliesFirst: PreparedRead<ReplyRow>;
+  private readonly repliesAfter: PreparedRead<ReplyRow>;
   private readonly livePost: PreparedRead<{ id: string }>;
   /** The kept pages by cursor (null: the first), all of one data version. */
   private kept = new Map<number | null, KeptPage>();
@@ -107,6 +109,26 @@ export class FeedReads {
       selectAnyPosts(db, viewer).where('p.id', '=', slot<string>('post')).where('p.user_id', '=', viewer),
     );
     this.replies = new PreparedRead(database, 'feed_replies', selectReplies(db, slot<string>('post'), viewer));
+    const limit = slot<number>('limit');
+    this.repliesFirst = new PreparedRead(
+      database,
+      'feed_replies_first',
+      selectReplies(db, slot<string>('post'), viewer).limit(limit),
+    );
+    const afterTime = slot<number>('after_time');
+    const afterId = slot<string>('after_id');
+    this.repliesAfter = new PreparedRead(
+      database,
+      'feed_replies_after',
+      selectReplies(db, slot<string>('post'), viewer)
+        .where((eb) =>
+          eb.or([
+            eb('replies.created_at', '>', afterTime),
+            eb.and([eb('replies.created_at', '=', afterTime), eb('replies.id', '>', afterId)]),
+          ]),
+        )
+        .limit(limit),
+    );
     this.livePost = new PreparedRead(
       database,
       'feed_live_post',
@@ -143,6 +165,29 @@ export class FeedReads {
   async thread(postId: string, viewerId: string): Promise<ReplyJson[]> {
     const rows = await this.replies.all({ post: postId, viewer: viewerId });
     return rows.map(replyJson);
+  }
+
+  /**
+   * One part of the thread in reading order (created_at, then id): at most
+   * `limit` replies after `after` (from the start without it), and where the
+   * next part begins, null when this was the last.
+   */
+  async threadPage(
+    postId: string,
+    viewerId: string,
+    after: ThreadCursor | null,
+    limit: number,
+  ): Promise<{ replies: ReplyJson[]; next: ThreadCursor | null }> {
+    // One more than asked for tells whether anything follows.
+    const values = { post: postId, viewer: viewerId, limit: limit + 1 };
+    const rows =
+      after === null
+        ? await this.repliesFirst.all(values)
+        : await this.repliesAfter.all({ ...values, after_time: after.createdAt, after_id: after.id });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    const next = rows.length > limit && last ? { createdAt: Number(last.created_at), id: last.id } : null;
+    return { replies: page.map(replyJson), next };
   }
 
   /** A post nobody hid: a hidden one is answered as unknown. */
@@ -224,4 +269,10 @@ function keptPage(posts: PostJson[]): KeptPage {
     };
   });
   return { ids, idsJson: JSON.stringify(ids), parts };
+}
+
+/** Where a part of a thread begins: after the reply with this time and id. */
+export interface ThreadCursor {
+  readonly createdAt: number;
+  readonly id: string;
 }

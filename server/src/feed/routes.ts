@@ -10,11 +10,41 @@ import { REACTION_KINDS } from './reactions.js';
 import type { Bot } from '../bot/bot.js';
 import type { Services } from '../services.js';
 import { createPost, createReply, replyJson, toggleReaction } from './posts.js';
-import { FeedReads } from './reads.js';
+import { FeedReads, type ThreadCursor } from './reads.js';
 
 const USER_POSTS_LIMIT = 100;
 
 const cursorQuery = z.object({ cursor: z.string().optional() });
+
+/** Replies in one part of a thread when the caller pages it without saying how many. */
+const THREAD_PAGE = 100;
+const THREAD_PAGE_MAX = 500;
+
+const threadQuery = z.object({
+  cursor: z.string().max(200).optional(),
+  limit: z.coerce
+    .number()
+    .int({ message: 'must be a whole number' })
+    .min(1, { message: `must be between 1 and ${THREAD_PAGE_MAX}` })
+    .max(THREAD_PAGE_MAX, { message: `must be between 1 and ${THREAD_PAGE_MAX}` })
+    .optional(),
+});
+
+const BAD_THREAD_CURSOR = 'cursor: must be the next_cursor of an earlier answer';
+
+/** The `next_cursor` handed out: opaque to callers, the last reply's time and id. */
+export function threadCursorText(cursor: ThreadCursor): string {
+  return Buffer.from(`${cursor.createdAt}:${cursor.id}`, 'utf8').toString('base64url');
+}
+
+export function readThreadCursor(text: string): ThreadCursor {
+  const plain = Buffer.from(text, 'base64url').toString('utf8');
+  const colon = plain.indexOf(':');
+  const time = plain.slice(0, colon);
+  const id = plain.slice(colon + 1);
+  if (colon < 1 || !/^\d{1,17}$/.test(time) || !ID_PATTERN.test(id)) throw badRequest(BAD_THREAD_CURSOR);
+  return { createdAt: Number(time), id };
+}
 const idParams = z.object({ id: z.string() });
 
 const newPostBody = body({
@@ -87,6 +117,14 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     services.markShown(user.id, [post.id]);
     // Raises the safety flag (stored before we answer) and schedules the bot.
     if (created) await bot.handleNewPost(post);
+    // Readers of the feed learn that something newer than their first page exists
+    // (no content: their own next read applies blocks, mutes and holds).
+    if (created) {
+      services.emit({
+        audience: { kind: 'all' },
+        event: { event: 'new_post', post_id: post.id, created_at: post.created_at },
+      });
+    }
     reply.code(201);
     return post;
   });
@@ -95,7 +133,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const postId = pathId(request.params, 'post');
     const { type } = parse(reactBody, request.body);
     const user = currentUser(request);
-    const stats = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
+    const { stats, myReaction } = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
     services.markShown(user.id, [postId]);
     // Those who blocked the author may have been shown the post before.
     const except = await blockersOfAuthor(db, postId);
@@ -103,16 +141,22 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
       audience: { kind: 'post', postId, except },
       event: { event: 'update_reactions', post_id: postId, stats },
     });
-    return stats;
+    // The reader's own reaction rides along: two quick taps answered out of
+    // order cannot be worked out from the counts alone.
+    return { ...stats, my_reaction: myReaction };
   });
 
   app.get('/posts/:id/replies', read, async (request) => {
     const postId = pathId(request.params, 'post');
     if (!(await reads.postExists(postId))) throw notFound('post');
     const viewerId = currentUser(request).id;
-    const replies = await reads.thread(postId, viewerId);
+    const { cursor, limit } = parse(threadQuery, request.query);
     services.markShown(viewerId, [postId]);
-    return { replies };
+    // Without paging asked for, the whole thread (as callers have always had it).
+    if (cursor === undefined && limit === undefined) return { replies: await reads.thread(postId, viewerId) };
+    const after = cursor === undefined ? null : readThreadCursor(cursor);
+    const page = await reads.threadPage(postId, viewerId, after, limit ?? THREAD_PAGE);
+    return { replies: page.replies, next_cursor: page.next === null ? null : threadCursorText(page.next) };
   });
 
   app.post('/posts/:id/replies', write, async (request, reply) => {

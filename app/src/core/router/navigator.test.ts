@@ -1,7 +1,7 @@
 import { setLogSink } from '../log';
 import { pathOf, matchPattern } from './match';
 import { Navigator, type NavigatorConfig } from './navigator';
-import type { Guard, PageSpec, RouteDef } from './types';
+import type { Guard, PageSpec, RouteDef, ShellEntry } from './types';
 
 const text = (extra: unknown) => (extra === undefined || typeof extra === 'string' ? null : 'must be text');
 const object = (extra: unknown) => (typeof extra === 'object' && extra !== null ? null : 'must be a Post');
@@ -90,6 +90,32 @@ describe('Navigator', () => {
     nav.push('/create-post');
     nav.go('/feed');
     expect(shellPages(nav).map((p) => p.key)).toEqual([feed.key]);
+  });
+
+  it('parks a tab page that go leaves and brings the same page back; other pages are not kept', () => {
+    const tabs: RouteDef[] = [
+      ...routes.filter((r) => r.path !== '/feed' && r.path !== '/chat'),
+      { path: '/feed', place: 'shell', build: () => null, keepWhenLeft: true },
+      { path: '/chat', place: 'shell', build: () => null, keepWhenLeft: true },
+    ];
+    const nav = new Navigator({ routes: tabs, initialLocation: '/splash', launchLocation: '/feed' });
+    const shell = () => nav.state.root[0] as ShellEntry;
+    const feed = shell().pages[0]!.key;
+    nav.pushPage(plain('detail'));
+    nav.go('/chat');
+    const chat = shell().pages[0]!.key;
+    expect(shell().parked?.map((p) => [p.location, p.key])).toEqual([['/feed', feed]]);
+    nav.go('/feed');
+    expect(shell().pages.map((p) => p.key)).toEqual([feed]);
+    expect(shell().parked?.map((p) => [p.location, p.key])).toEqual([['/chat', chat]]);
+    nav.go('/create-post');
+    nav.go('/chat');
+    // The composer is no tab: it is not kept; the feed is, once.
+    expect(shell().pages.map((p) => p.key)).toEqual([chat]);
+    expect(shell().parked?.map((p) => p.location)).toEqual(['/feed']);
+    nav.go('/login');
+    expect(shape(nav)).toBe('/login');
+    expect(nav.depth).toBe(0);
   });
 
   it('stacks shell routes on the shell and top-level routes on the root', () => {

@@ -44,6 +44,9 @@ let nextNavigatorId = 1;
  * and the shell's own stack, as immutable snapshots. Pure logic; the view
  * draws `state`, the history adapters feed it back requests.
  */
+/** How many left tab pages stay mounted at most. */
+const MAX_PARKED = 4;
+
 export class Navigator implements AppRouter {
   /** Tells one navigator from the next (the view remounts on a new one). */
   readonly id = nextNavigatorId++;
@@ -272,10 +275,17 @@ export class Navigator implements AppRouter {
       return [this.reuseOrCreate(root, target)];
     }
     const shell = root.find((e): e is ShellEntry => e.kind === 'shell');
-    const page = this.reuseOrCreate(shell?.pages ?? [], target);
-    return [
-      shell ? { ...shell, pages: [page] } : { kind: 'shell', key: this.key(), pages: [page], transition: 'none' },
-    ];
+    if (!shell)
+      return [{ kind: 'shell', key: this.key(), pages: [this.routePage(target, 'none')], transition: 'none' }];
+    const held = shell.parked ?? [];
+    const page = this.reuseOrCreate([...shell.pages, ...held], target);
+    // The tab page being left waits out of sight (one per location, the latest few).
+    const leaving = shell.pages[0];
+    let parked = held.filter((p) => p.key !== page.key);
+    if (leaving?.kind === 'route' && leaving.key !== page.key && leaving.route.keepWhenLeft) {
+      parked = [...parked.filter((p) => p.location !== leaving.location), leaving].slice(-MAX_PARKED);
+    }
+    return [{ ...shell, pages: [page], parked }];
   }
 
   /** A page already in the stack at the same location keeps its key (and so its state). */

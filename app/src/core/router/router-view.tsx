@@ -136,11 +136,19 @@ const RootEntryView = memo(function RootEntryView({ entry, router }: { entry: Ro
 
 function ShellView({ shell, router }: { shell: ShellEntry; router: Navigator }) {
   const Frame = router.shell;
-  const items = shell.pages.map((page: ShellPage) => ({
+  const items: StackItem[] = shell.pages.map((page: ShellPage) => ({
     key: page.key,
     transition: page.transition,
     content: <PageView page={page} router={router} />,
   }));
+  for (const page of shell.parked ?? []) {
+    items.push({
+      key: page.key,
+      transition: page.transition,
+      content: <PageView page={page} router={router} />,
+      parked: true,
+    });
+  }
   const stack = <StackView items={items} />;
   return Frame ? <Frame>{stack}</Frame> : stack;
 }
@@ -170,7 +178,12 @@ interface StackItem {
   key: string;
   transition: Transition;
   content: ReactNode;
+  /** Out of sight and out of reach, but mounted (a tab page left for another). */
+  parked?: boolean;
 }
+
+/** Pages are drawn in the order they were made, so a page coming back from parking is never moved in the tree (a move would lose its scroll place). */
+const madeOrder = (item: StackItem) => Number(/\d+$/.exec(item.key)?.[0] ?? 0);
 
 /**
  * A stack of pages, all mounted (their state and scroll offsets survive).
@@ -180,28 +193,34 @@ interface StackItem {
 function StackView({ items }: { items: StackItem[] }) {
   const [entered, setEntered] = useState<ReadonlySet<string>>(() => new Set());
   const markEntered = useCallback((key: string) => setEntered((s) => new Set(s).add(key)), []);
+  const stack = items.filter((item) => !item.parked);
   let coveredBelow = -1;
-  for (let i = items.length - 1; i >= 0; i--) {
-    const item = items[i]!;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const item = stack[i]!;
     if (item.transition === 'none' || entered.has(item.key)) {
       coveredBelow = i;
       break;
     }
   }
+  const place = new Map(stack.map((item, i) => [item.key, i]));
+  const drawn = stack.length === items.length ? items : [...items].sort((a, b) => madeOrder(a) - madeOrder(b));
   return (
     <View style={styles.fill}>
-      {items.map((item, i) => (
-        <PageFrame
-          key={item.key}
-          pageKey={item.key}
-          transition={item.transition}
-          active={i === items.length - 1}
-          covered={i < coveredBelow}
-          onEntered={markEntered}
-        >
-          {item.content}
-        </PageFrame>
-      ))}
+      {drawn.map((item) => {
+        const i = place.get(item.key);
+        return (
+          <PageFrame
+            key={item.key}
+            pageKey={item.key}
+            transition={item.transition}
+            active={i === stack.length - 1}
+            covered={i === undefined || i < coveredBelow}
+            onEntered={markEntered}
+          >
+            {item.content}
+          </PageFrame>
+        );
+      })}
     </View>
   );
 }

@@ -53,6 +53,11 @@ export interface RouteDef {
   checkExtra?: (extra: unknown) => string | null;
   /** Drawn without the navigator's frame: a first screen that must not wait for the frame's code. */
   bare?: boolean;
+  /**
+   * A tab's page: when a `go` leaves it, it stays mounted out of sight, so
+   * coming back finds it as it was left (its scroll place, what was typed).
+   */
+  keepWhenLeft?: boolean;
 }
 
 /** Returns the location to go to instead, or null to let the navigation through. */
@@ -83,6 +88,8 @@ export interface ShellEntry {
   readonly key: string;
   readonly pages: readonly ShellPage[];
   readonly transition: Transition;
+  /** Tab pages left by a `go`, kept mounted and hidden until a `go` returns to them. */
+  readonly parked?: readonly RoutePage[];
 }
 
 export type RootEntry = RoutePage | PlainPage | ShellEntry;

@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { Notifier, notifierProvider, provider, type Ref } from '../../../core/providers';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { accountRepositoryProvider } from '../data/account-repository';
@@ -52,7 +52,7 @@ export class DataRightsController extends Notifier<DataRightsState> {
     } catch (error) {
       this.update({
         preparingDownload: false,
-        notice: { text: `Failed to download data: ${errorText(error)}`, tone: 'error' },
+        notice: { text: `Failed to download data: ${describeFailure(error)}`, tone: 'error' },
       });
     }
   }
@@ -82,7 +82,7 @@ export class DataRightsController extends Notifier<DataRightsState> {
     } catch (error) {
       this.update({
         deletion: 'idle',
-        notice: { text: `Failed to delete account: ${errorText(error)}`, tone: 'error' },
+        notice: { text: `Failed to delete account: ${describeFailure(error)}`, tone: 'error' },
       });
     }
   }

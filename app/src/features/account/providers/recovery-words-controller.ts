@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { accountRepositoryProvider } from '../data/account-repository';
 import { loadRecoveryWords } from '../data/load-recovery-words';
@@ -40,7 +40,7 @@ export class RecoveryWordsController extends Notifier<RecoveryWordsState> {
       if (!this.gone) this.state = { status: 'shown', words };
     } catch (error) {
       if (!this.gone)
-        this.state = { status: 'failed', message: `Could not create recovery words: ${errorText(error)}` };
+        this.state = { status: 'failed', message: `Could not create recovery words: ${describeFailure(error)}` };
     }
   }
 }

@@ -118,7 +118,7 @@ describe('DataRightsSection', () => {
     fireEvent.press(inDialog('delete-account-final-dialog', 'Delete my account'));
     await settle();
     await settle();
-    expect(screen.getByText('Failed to delete account: Error: offline')).toBeTruthy();
+    expect(screen.getByText('Failed to delete account: Offline.')).toBeTruthy();
     expect(t.session()).toMatchObject({ status: 'data', value: true });
     expect(await t.keys()).toEqual(['tok', 'u1']);
   });

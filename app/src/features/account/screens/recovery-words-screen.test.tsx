@@ -57,7 +57,7 @@ describe('RecoveryWordsScreen', () => {
     });
     fireEvent.press(screen.getByText('Create recovery words'));
     await settle();
-    expect(screen.getByText('Could not create recovery words: Error: offline')).toBeTruthy();
+    expect(screen.getByText('Could not create recovery words: Offline.')).toBeTruthy();
     expect(screen.queryByTestId('recovery-word-grid')).toBeNull();
 
     fail = false;

@@ -1,4 +1,5 @@
-import { ApiError, errorText } from '../../../core/errors';
+import { ApiError } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { loadRecoveryWords } from '../../account/data/load-recovery-words';
 import { authControllerProvider } from './auth-controller';
@@ -37,7 +38,7 @@ export class RecoveryEntryController extends Notifier<RecoveryEntryState> {
       if (!reading.ok) return this.update({ status: 'editing', problem: reading.message });
       key = reading.key;
     } catch (error) {
-      return this.update({ status: 'editing', problem: `Recovery failed: ${errorText(error)}` });
+      return this.update({ status: 'editing', problem: `Recovery failed: ${describeFailure(error)}` });
     }
     try {
       await this.ref.notifier(authControllerProvider).signInWithRecoveryKey(key);
@@ -64,7 +65,7 @@ export function recoveryFailureText(error: unknown): string {
       return `Too many attempts from this network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
     }
   }
-  return `Recovery failed: ${errorText(error)}`;
+  return `Recovery failed: ${describeFailure(error)}`;
 }
 
 export const recoveryEntryProvider = notifierProvider('recoveryEntryProvider', () => new RecoveryEntryController(), {

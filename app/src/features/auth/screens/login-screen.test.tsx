@@ -117,7 +117,7 @@ describe('LoginScreen', () => {
     controller.signUp = () => Promise.reject(new AppException('Sign-up answer has no token'));
     fireEvent.press(screen.getByRole('button', { name: 'Enter Anonymously' }));
     await act(async () => undefined);
-    expect(screen.getByText('Login failed: Exception: Sign-up answer has no token')).toBeTruthy();
+    expect(screen.getByText('Login failed: Sign-up answer has no token.')).toBeTruthy();
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('LoginScreen', () => {
     controller.signUp = () => Promise.reject(new AppException('offline'));
     await controller.loginAnonymously();
     await renderLogin(registry);
-    expect(screen.getByText('Login failed: Exception: offline')).toBeTruthy();
+    expect(screen.getByText('Login failed: Offline.')).toBeTruthy();
     screen.unmount();
     // The next login screen (after another rebuild) does not repeat it.
     await renderLogin(registry);

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AsyncState } from '../../../core/async-state';
-import { ApiError, errorText } from '../../../core/errors';
+import { ApiError } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { provider, useListen, useRegistry } from '../../../core/providers';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { useRouter } from '../../../core/router';
@@ -148,7 +149,7 @@ export function loginFailureText(error: unknown): string {
   if (error instanceof ApiError && error.status === 429) {
     return `too many new identities came from this network. Please try again ${whenToRetry(error.retryAfterSeconds)}.`;
   }
-  return errorText(error);
+  return describeFailure(error);
 }
 
 // One style object: the web build turns each object's shadow parts into a

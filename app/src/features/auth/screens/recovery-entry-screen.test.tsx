@@ -79,7 +79,7 @@ describe('RecoveryEntryScreen', () => {
     [
       'no connection',
       new ApiError('connection', 'Connection refused'),
-      'Recovery failed: ApiError: Connection refused',
+      "Recovery failed: Can't reach Mivo. Check your connection; it will try again.",
     ],
   ])('keeps the words and stays signed out on %s', async (_case, error, message) => {
     const t = await renderEntry(() => {

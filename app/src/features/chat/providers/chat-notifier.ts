@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { chatRepositoryProvider } from '../data/chat-repository';
 import type { ChatState } from '../models/chat';
@@ -25,7 +25,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.state = { isLoading: false, chats };
     } catch (error) {
       if (load !== this.loads) return;
-      this.state = { isLoading: false, chats: this.state.chats, error: errorText(error) };
+      this.state = { isLoading: false, chats: this.state.chats, error: describeFailure(error) };
     }
   }
 }

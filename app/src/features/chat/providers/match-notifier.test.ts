@@ -94,9 +94,9 @@ describe('MatchNotifier.joinQueue', () => {
     s.handle.shown = false;
     await notifier.joinQueue('General', s.api);
     await notifier.joinQueue('General', s.api);
-    expect(state()).toEqual(new MatchState('idle', 'c1', 'Error: offline'));
+    expect(state()).toEqual(new MatchState('idle', 'c1', 'Offline.'));
     await notifier.joinQueue('General', s.api);
-    expect(state()).toEqual(new MatchState('waiting', 'c1', 'Error: offline'));
+    expect(state()).toEqual(new MatchState('waiting', 'c1', 'Offline.'));
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('MatchNotifier.joinQueue', () => {
     const { notifier, state } = setup([answer]);
     await notifier.joinQueue('General', screen().api);
     expect(state().status).toBe('idle');
-    expect(state().error).toBe('Exception: the match carries no chat_id');
+    expect(state().error).toBe('The match carries no chat_id.');
   });
 
   it('ignores a match_found without a chat_id and keeps listening', async () => {

@@ -1,4 +1,5 @@
 import { AppException, errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { log } from '../../../core/log';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
@@ -69,7 +70,7 @@ export class MatchNotifier extends Notifier<MatchState> {
       );
     } catch (error) {
       if (search !== this.search) return;
-      this.state = this.state.copyWith({ status: 'idle', error: errorText(error) });
+      this.state = this.state.copyWith({ status: 'idle', error: describeFailure(error) });
     }
   }
 

@@ -74,7 +74,7 @@ describe('ChatScreen', () => {
     });
     await renderWithRegistryAsync(<ChatScreen />, { overrides: services.overrides, router: new FakeRouter('/chat') });
     expect(screen.getByText('No messages yet')).toBeTruthy();
-    expect(screen.getByText('Error: offline')).toBeTruthy();
+    expect(screen.getByText('Offline.')).toBeTruthy();
   });
 
   it('reads the rooms again when the list is shown again', async () => {

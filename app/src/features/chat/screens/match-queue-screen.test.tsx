@@ -90,10 +90,10 @@ describe('MatchQueueScreen', () => {
     await open(services);
     await act(async () => fireEvent.press(screen.getByText('Start Searching')));
     expect(screen.getByText('Find Your Rora Match')).toBeTruthy();
-    expect(screen.getByText('Error: Error: no connection')).toBeTruthy();
+    expect(screen.getByText('Error: No connection.')).toBeTruthy();
     fail = false;
     await act(async () => fireEvent.press(screen.getByText('Start Searching')));
     expect(screen.getByText('Searching for a match...')).toBeTruthy();
-    expect(screen.getByText('Error: Error: no connection')).toBeTruthy();
+    expect(screen.getByText('Error: No connection.')).toBeTruthy();
   });
 });

@@ -94,12 +94,36 @@ describe('FeedRepository over HTTP', () => {
     expect(seen.map((s) => s.idempotencyKey)).toEqual(['k-post', undefined, 'k-reply']);
   });
 
+  it('reads a part of a thread: limit and cursor sent, the next cursor read', async () => {
+    answers['GET /posts/p1/replies?limit=100'] = json({
+      replies: [makeReplyJson({ id: 'r1', post_id: 'p1' })],
+      next_cursor: 'abc',
+    });
+    answers['GET /posts/p1/replies?limit=100&cursor=abc'] = json({ replies: [], next_cursor: null });
+    const first = await repository().getRepliesPage('p1', null, 100);
+    expect(first.replies.map((r) => r.id)).toEqual(['r1']);
+    expect(first.nextCursor).toBe('abc');
+    expect((await repository().getRepliesPage('p1', 'abc', 100)).nextCursor).toBeNull();
+    expect(seen.map((r) => r.route)).toEqual([
+      'GET /posts/p1/replies?limit=100',
+      'GET /posts/p1/replies?limit=100&cursor=abc',
+    ]);
+  });
+
   it('reads the five counts of a reaction answer and ignores extra members', async () => {
     answers['POST /posts/p1/react'] = json({ HEAR: 1, SAME: 0, WARMTH: 2, STRENGTH: 0, TOTAL: 3, post_id: 'p1' });
     const stats = await repository().toggleReaction('p1', 'WARMTH');
     expect(stats).toEqual({ HEAR: 1, SAME: 0, WARMTH: 2, STRENGTH: 0, TOTAL: 3 });
     expect(Object.keys(stats)).toEqual(['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL']);
     expect(seen[0]!.body).toBe('{"type":"WARMTH"}');
+  });
+
+  it.each([
+    ['a kind', 'WARMTH', 'WARMTH'],
+    ['none', null, null],
+  ])('reads the reaction the answer names (%s)', async (_name, mine, expected) => {
+    answers['POST /posts/p1/react'] = json({ HEAR: 0, SAME: 0, WARMTH: 1, STRENGTH: 0, TOTAL: 1, my_reaction: mine });
+    expect((await repository().toggleReaction('p1', 'WARMTH')).myReaction).toBe(expected);
   });
 
   it.each([

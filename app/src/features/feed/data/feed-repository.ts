@@ -2,7 +2,7 @@ import { apiClientProvider, type ApiClient, type RequestOptions } from '../../..
 import { DecodeError } from '../../../core/errors';
 import { provider } from '../../../core/providers';
 import { isRecord } from '../models/json-fields';
-import { Post, type ReactionStats } from '../models/post';
+import { Post, type ReactionAnswer, type ReactionStats } from '../models/post';
 import { Reply } from '../models/reply';
 
 const STAT_KEYS = ['HEAR', 'SAME', 'WARMTH', 'STRENGTH', 'TOTAL'] as const;
@@ -60,13 +60,36 @@ export class FeedRepository {
   }
 
   /** Adds, switches or withdraws the user's reaction (the service toggles); answers the new counts. */
-  async toggleReaction(postId: string, type: string): Promise<ReactionStats> {
-    return readReactionStats(await this.api.post(`/posts/${segment(postId)}/react`, { type }));
+  async toggleReaction(postId: string, type: string): Promise<ReactionAnswer> {
+    const answer = await this.api.post(`/posts/${segment(postId)}/react`, { type });
+    const stats = readReactionStats(answer);
+    const mine = (answer as Record<string, unknown>).my_reaction;
+    if (mine === null || typeof mine === 'string') return { ...stats, myReaction: mine };
+    return stats;
   }
 
   async getReplies(postId: string): Promise<Reply[]> {
     const answer = await this.api.get(`/posts/${segment(postId)}/replies`);
     return listMember(answer, 'replies').map((json) => Reply.fromJson(json));
+  }
+
+  /**
+   * One part of a thread, oldest first: `limit` replies from where `cursor`
+   * (the `nextCursor` of the part before) says, from the start without it.
+   * `nextCursor` is null once the part reaches the end.
+   */
+  async getRepliesPage(
+    postId: string,
+    cursor: string | null,
+    limit: number,
+  ): Promise<{ replies: Reply[]; nextCursor: string | null }> {
+    const answer = await this.api.get(`/posts/${segment(postId)}/replies`, { query: { limit, cursor } });
+    const replies = listMember(answer, 'replies').map((json) => Reply.fromJson(json));
+    const next = (answer as Record<string, unknown>).next_cursor;
+    if (next !== null && next !== undefined && typeof next !== 'string') {
+      throw new DecodeError('"next_cursor" must be text or null');
+    }
+    return { replies, nextCursor: next ?? null };
   }
 
   async createReply(

@@ -14,6 +14,12 @@ export function isReactionKind(value: unknown): value is ReactionKind {
 /** The counts of a post as the service reports them, "TOTAL" beside the four kinds. */
 export type ReactionStats = Readonly<Record<ReactionKind | 'TOTAL', number>>;
 
+/**
+ * The answer to a reaction: the counts and, when the service says it, the
+ * reaction the user now has (null: none). Absent from older answers.
+ */
+export type ReactionAnswer = ReactionStats & { readonly myReaction?: string | null };
+
 /** A post of the community feed. Immutable; a change is a new record (`Post.copyWith`). */
 export interface Post {
   readonly id: string;
@@ -59,6 +65,8 @@ export interface PostChanges {
   countStrength?: number | null;
   totalReactions?: number | null;
   myReaction?: string | null;
+  /** The live reply count (new replies and hidden ones move it). */
+  replyCount?: number | null;
 }
 
 const WHAT = 'Post';
@@ -136,6 +144,7 @@ export const Post = {
       countWarmth: changes.countWarmth ?? post.countWarmth,
       countStrength: changes.countStrength ?? post.countStrength,
       totalReactions: changes.totalReactions ?? post.totalReactions,
+      replyCount: changes.replyCount ?? post.replyCount,
       myReaction: 'myReaction' in changes ? (changes.myReaction ?? null) : post.myReaction,
     });
   },

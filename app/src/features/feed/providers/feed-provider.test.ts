@@ -9,7 +9,13 @@ import { makePost } from '../../../test-utils/factories';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Post, ReactionStats } from '../models/post';
 import { fakeRealtime } from '../../../test-utils/fakes';
-import { feedProvider } from './feed-provider';
+import {
+  FEED_PAGE_SIZE,
+  feedFirstPageRetryingProvider,
+  feedPagingProvider,
+  feedProvider,
+  feedNewPostsProvider,
+} from './feed-provider';
 import { postShadowProvider } from './post-shadow';
 import { userPostsProvider } from './user-posts-provider';
 
@@ -323,5 +329,158 @@ describe('one live state per post across screens', () => {
     for (const copy of [feedCopy(), profileCopy(), detailCopy()]) {
       expect(copy).toMatchObject({ countHear: 2, totalReactions: 3, myReaction: 'WARMTH' });
     }
+  });
+});
+
+describe('counts that follow the thread', () => {
+  it('a new reply raises the count on every screen once, a hidden reply lowers it', async () => {
+    const { registry, repo, answer, channel } = setup();
+    const shared = makePost({ id: 'p', userId: 'me', replyCount: 601 });
+    repo.getUserPosts.mockResolvedValueOnce([shared]);
+    answer(0, [shared, makePost({ id: 'other', replyCount: 3 })]);
+    await registry.future(feedProvider);
+    await registry.future(userPostsProvider('me'));
+    const shadows = registry.read(postShadowProvider);
+    const counts = () => [
+      shadows.shadowed(valueOf(registry)![0]!).replyCount,
+      shadows.shadowed(registry.read(userPostsProvider('me')).value![0]!).replyCount,
+      shadows.shadowed(shared).replyCount,
+    ];
+    const newReply = (id: string) =>
+      channel.push({ event: 'new_reply', post_id: 'p', reply: makeReplyJson({ id, post_id: 'p' }), is_bot: false });
+
+    newReply('r1');
+    newReply('r2');
+    newReply('r2'); // the same event seen twice
+    await settle();
+    expect(counts()).toEqual([603, 603, 603]);
+    // The reply the user just sent, also arriving as an event: counted once.
+    shadows.countReply('p', 'r3');
+    newReply('r3');
+    await settle();
+    expect(counts()).toEqual([604, 604, 604]);
+
+    channel.push({ event: 'reply_hidden', post_id: 'p', reply_id: 'r1' });
+    channel.push({ event: 'reply_hidden', post_id: 'p', reply_id: 'r1' });
+    await settle();
+    expect(counts()).toEqual([603, 603, 603]);
+    expect(shadows.shadowed(valueOf(registry)![1]!).replyCount).toBe(3);
+  });
+});
+
+describe('the reaction the service holds', () => {
+  type Answer = ReactionStats & { myReaction?: string | null };
+  it.each([
+    ['in the order sent', [0, 1]],
+    ['the second first', [1, 0]],
+  ])('two quick taps answered %s show the last request’s answer', async (_name, order) => {
+    const { registry, repo, answer } = setup();
+    answer(0, [makePost({ id: 'p' })]);
+    await registry.future(feedProvider);
+    const answers = [deferred<Answer>(), deferred<Answer>()];
+    repo.toggleReaction
+      .mockImplementationOnce(() => answers[0]!.promise)
+      .mockImplementationOnce(() => answers[1]!.promise);
+    const first = registry.notifier(feedProvider).toggleReaction('p', 'SAME');
+    const second = registry.notifier(feedProvider).toggleReaction('p', 'SAME');
+    const said: Answer[] = [
+      { ...stats(0, 1, 0, 0, 1), myReaction: 'SAME' },
+      { ...stats(0, 0, 0, 0, 0), myReaction: null },
+    ];
+    for (const i of order) {
+      answers[i]!.resolve(said[i]!);
+      await settle();
+    }
+    await Promise.all([first, second]);
+    const shown = registry.read(postShadowProvider).shadowed(valueOf(registry)![0]!);
+    expect(shown).toMatchObject({ countSame: 0, totalReactions: 0, myReaction: null });
+    expect(valueOf(registry)![0]).toMatchObject({ countSame: 0, myReaction: null });
+  });
+
+  it('takes the reaction the service names over the one worked out locally', async () => {
+    const { registry, repo, answer } = setup();
+    // The copy held says SAME already; the service says the tap added it.
+    answer(0, [makePost({ id: 'p', myReaction: 'SAME', countSame: 0 })]);
+    await registry.future(feedProvider);
+    repo.toggleReaction.mockResolvedValueOnce({ ...stats(0, 1, 0, 0, 1), myReaction: 'SAME' } as never);
+    await registry.notifier(feedProvider).toggleReaction('p', 'SAME');
+    expect(registry.read(postShadowProvider).shadowed(valueOf(registry)![0]!)).toMatchObject({
+      countSame: 1,
+      myReaction: 'SAME',
+    });
+  });
+});
+
+describe('a first page that is retrying', () => {
+  it('says so after the first failure and stops saying it once a page is in', async () => {
+    const { registry, pages, answer } = setup();
+    expect(registry.read(feedFirstPageRetryingProvider)).toBe(false);
+    pages[0]!.answer.reject(new ApiError('connection', 'Connection failed: ECONNREFUSED'));
+    await settle();
+    expect(registry.read(feedFirstPageRetryingProvider)).toBe(true);
+    expect(registry.read(feedProvider).status).toBe('loading');
+    // The registry's own retry asks again after its first wait.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(pages).toHaveLength(2);
+    answer(1, [makePost({ id: 'a' })]);
+    await settle();
+    expect(registry.read(feedFirstPageRetryingProvider)).toBe(false);
+    expect(ids(valueOf(registry))).toEqual(['a']);
+  });
+});
+
+describe('the paging footer', () => {
+  it('loads, then tells the end once a short page came in; a refresh starts over', async () => {
+    const { registry, answer, feed } = setup();
+    const paging = () => registry.read(feedPagingProvider);
+    const full = Array.from({ length: FEED_PAGE_SIZE }, (_, i) =>
+      makePost({ id: `p${i}`, createdAt: `2024-05-01T09:${String(59 - i).padStart(2, '0')}:00Z` }),
+    );
+    answer(0, full);
+    await settle();
+    expect(paging()).toEqual({ loadingMore: false, atEnd: false });
+    const more = feed().loadMore();
+    expect(paging()).toEqual({ loadingMore: true, atEnd: false });
+    answer(1, [makePost({ id: 'last', createdAt: '2024-05-01T08:00:00Z' })]);
+    await more;
+    expect(paging()).toEqual({ loadingMore: false, atEnd: true });
+    const refreshed = feed().refresh();
+    answer(2, full);
+    await refreshed;
+    expect(paging()).toEqual({ loadingMore: false, atEnd: false });
+  });
+});
+
+describe('posts written since the first page', () => {
+  it('counts new posts once each, not those held, and starts over with the next first page', async () => {
+    const { registry, channel, answer, feed } = setup();
+    const count = () => registry.read(feedNewPostsProvider);
+    channel.push({ event: 'new_post', post_id: 'early' });
+    answer(0, [makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' })]);
+    await settle();
+    // Before the page was in, nothing is held to be newer than.
+    expect(count()).toBe(0);
+    await channel.push({ event: 'new_post', post_id: 'n1' });
+    await channel.push({ event: 'new_post', post_id: 'n1' });
+    await channel.push({ event: 'new_post', post_id: 'a' });
+    await channel.push({ event: 'new_post', post_id: 42 });
+    expect(count()).toBe(1);
+    const refreshed = feed().refresh();
+    answer(1, [makePost({ id: 'n1' }), makePost({ id: 'a' })]);
+    await refreshed;
+    expect(count()).toBe(0);
+  });
+
+  it('after a gap in the channel, a newer post on the re-read first page counts too', async () => {
+    const { registry, channel, answer } = setup();
+    answer(0, [makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' })]);
+    await settle();
+    channel.reconnect();
+    answer(1, [
+      makePost({ id: 'b', createdAt: '2024-05-01T10:00:00Z' }),
+      makePost({ id: 'a', createdAt: '2024-05-01T09:30:00Z' }),
+    ]);
+    await settle();
+    expect(registry.read(feedNewPostsProvider)).toBe(1);
   });
 });

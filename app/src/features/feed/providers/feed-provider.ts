@@ -1,12 +1,12 @@
 import { AsyncState } from '../../../core/async-state';
 import { DecodeError, errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
-import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../../../core/providers';
+import { AsyncNotifier, asyncNotifierProvider, Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider } from '../data/feed-repository';
 import { isRecord } from '../models/json-fields';
-import { formatDateTime } from '../models/date-time';
+import { compareDateTime, formatDateTime } from '../models/date-time';
 import { Post, type ReactionStats } from '../models/post';
 import { postShadowProvider } from './post-shadow';
 import { repliesProvider } from './replies-provider';
@@ -51,6 +51,7 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     }
     const offEvents = realtime.stream.listen((event) => {
       if (event.event === 'update_reactions') this._handleReactionEvent(event);
+      else if (event.event === 'new_post') this._handleNewPost(event);
     });
     // Counts that changed while the channel was down never arrive as events.
     const offReconnected = realtime.onReconnected(() => void this._rereadCounts());
@@ -62,7 +63,26 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     });
     this.listVersion += 1;
     this.pendingMore = null;
-    return this._fetchPosts();
+    const retrying = ref.notifier(feedFirstPageRetryingProvider);
+    const paging = ref.notifier(feedPagingProvider);
+    paging.set({ loadingMore: false, atEnd: false });
+    return this._fetchPosts().then(
+      (posts) => {
+        retrying.set(false);
+        paging.set({ loadingMore: false, atEnd: posts.length < FEED_PAGE_SIZE });
+        ref.notifier(feedNewPostsProvider).clear();
+        return posts;
+      },
+      (error: unknown) => {
+        // The registry retries a failed first page for a while: the screen says so meanwhile.
+        retrying.set(true);
+        throw error;
+      },
+    );
+  }
+
+  private get paging() {
+    return this.ref.notifier(feedPagingProvider);
   }
 
   private get shadows() {
@@ -82,7 +102,11 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     this.state = AsyncState.loading(this.state);
     try {
       const posts = await this._fetchPosts();
-      if (version === this.listVersion) this.state = AsyncState.data(posts);
+      if (version === this.listVersion) {
+        this.paging.set({ loadingMore: false, atEnd: posts.length < FEED_PAGE_SIZE });
+        this.ref.notifier(feedNewPostsProvider).clear();
+        this.state = AsyncState.data(posts);
+      }
     } catch (error) {
       if (version === this.listVersion) this.state = AsyncState.error(error);
     }
@@ -107,8 +131,19 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     const held = shown.value;
     const version = this.listVersion;
     const cursor = formatDateTime(held[held.length - 1]!.createdAt);
-    const page = await this._fetchPosts(cursor);
-    if (page.length === 0 || version !== this.listVersion) return;
+    const paging = this.paging;
+    // Asked again even at the end: the end only changes what the list's footer says.
+    paging.set({ loadingMore: true, atEnd: paging.state.atEnd });
+    let page: Post[];
+    try {
+      page = await this._fetchPosts(cursor);
+    } finally {
+      if (version === this.listVersion) paging.set({ ...paging.state, loadingMore: false });
+    }
+    if (version !== this.listVersion) return;
+    // A short page is the last: nothing older is left.
+    paging.set({ loadingMore: false, atEnd: page.length < FEED_PAGE_SIZE });
+    if (page.length === 0) return;
     const current = this.state;
     if (current.status !== 'data') return;
     const ids = new Set(current.value.map((post) => post.id));
@@ -132,12 +167,15 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
 
   /** Sends a reaction and applies the service's counts once it answers (nothing changes before). */
   async toggleReaction(postId: string, type: string): Promise<void> {
-    const stats = await this.ref.read(feedRepositoryProvider).toggleReaction(postId, type);
+    const shadows = this.shadows;
+    const ticket = shadows.beginReaction(postId);
+    const answer = await this.ref.read(feedRepositoryProvider).toggleReaction(postId, type);
     const current = this.state;
     const held = current.status === 'data' ? current.value.find((post) => post.id === postId) : undefined;
-    if (current.status === 'data')
-      this.state = AsyncState.data(applyReactionAnswer(current.value, postId, type, stats));
-    this.shadows.applyToggle(postId, held, type, stats);
+    // An answer to an older tap that arrives after a newer one's changes nothing.
+    if (!shadows.applyToggle(postId, held, type, answer, ticket)) return;
+    const latest = this.state;
+    if (latest.status === 'data') this.state = AsyncState.data(applyReactionAnswer(latest.value, postId, type, answer));
   }
 
   /** @internal Applies one `update_reactions` event; never touches the user's reaction. */
@@ -171,6 +209,15 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     );
   }
 
+  /** @internal A post written since the first page was read: the feed offers to show it. */
+  _handleNewPost(event: RealtimeEvent): void {
+    const postId = event.post_id;
+    if (typeof postId !== 'string') return;
+    const current = this.state;
+    if (current.status !== 'data' || current.value.some((post) => post.id === postId)) return;
+    this.ref.notifier(feedNewPostsProvider).add(postId);
+  }
+
   /** After a gap in the channel: the posts of the first page that are held take their counts now. */
   private async _rereadCounts(): Promise<void> {
     const version = this.listVersion;
@@ -183,6 +230,14 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     }
     const current = this.state;
     if (version !== this.listVersion || current.status !== 'data') return;
+    // Posts written while the channel was down came with no event.
+    const newest = current.value[0];
+    const held = new Set(current.value.map((post) => post.id));
+    for (const post of page) {
+      if (!held.has(post.id) && (!newest || compareDateTime(post.createdAt, newest.createdAt) > 0)) {
+        this.ref.notifier(feedNewPostsProvider).add(post.id);
+      }
+    }
     const fresh = new Map(page.map((post) => [post.id, post]));
     let changed = false;
     const next = current.value.map((post) => {
@@ -201,5 +256,65 @@ export class FeedNotifier extends AsyncNotifier<Post[]> {
     if (changed) this.state = AsyncState.data(next);
   }
 }
+
+/** How many posts were written since the feed's first page was read (the "New posts" pill). */
+export class NewPostsNotifier extends Notifier<number> {
+  private readonly ids = new Set<string>();
+  build(): number {
+    return 0;
+  }
+  add(postId: string): void {
+    this.ids.add(postId);
+    if (this.state !== this.ids.size) this.state = this.ids.size;
+  }
+  clear(): void {
+    this.ids.clear();
+    if (this.state !== 0) this.state = 0;
+  }
+}
+
+export const feedNewPostsProvider = notifierProvider(
+  'feedNewPostsProvider',
+  () => new NewPostsNotifier(),
+  PER_IDENTITY,
+);
+
+/** The service's page of the feed: a shorter page is the last one. */
+export const FEED_PAGE_SIZE = 20;
+
+export interface FeedPaging {
+  /** A further page is on its way. */
+  readonly loadingMore: boolean;
+  /** The last page is in: nothing older is left. */
+  readonly atEnd: boolean;
+}
+
+/** How the feed's paging stands, for the list's footer. */
+export class FeedPagingNotifier extends Notifier<FeedPaging> {
+  build(): FeedPaging {
+    return { loadingMore: false, atEnd: false };
+  }
+  set(next: FeedPaging): void {
+    if (this.state.loadingMore !== next.loadingMore || this.state.atEnd !== next.atEnd) this.state = next;
+  }
+}
+
+export const feedPagingProvider = notifierProvider('feedPagingProvider', () => new FeedPagingNotifier(), PER_IDENTITY);
+
+/** True while the first page has failed at least once and its automatic retries run. */
+export class FirstPageRetrying extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+  set(next: boolean): void {
+    if (this.state !== next) this.state = next;
+  }
+}
+
+export const feedFirstPageRetryingProvider = notifierProvider(
+  'feedFirstPageRetryingProvider',
+  () => new FirstPageRetrying(),
+  PER_IDENTITY,
+);
 
 export const feedProvider = asyncNotifierProvider('feedProvider', () => new FeedNotifier(), PER_IDENTITY);

@@ -1,16 +1,18 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { provider, useRegistry } from '../../../core/providers';
-import { Post, type ReactionStats } from '../models/post';
+import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
+import { Post, type ReactionAnswer, type ReactionStats } from '../models/post';
 import { reactionAfterToggle } from './reactions';
 import { PER_IDENTITY } from '../../../core/identity-scope';
 
-/** What is live about a post: its counts and the user's reaction. */
+/** What is live about a post: its counts, its reply count and the user's reaction. */
 export interface PostShadow {
   readonly countHear: number;
   readonly countSame: number;
   readonly countWarmth: number;
   readonly countStrength: number;
   readonly totalReactions: number;
+  readonly replyCount: number;
   readonly myReaction: string | null;
 }
 
@@ -22,6 +24,7 @@ const shadowOf = (post: Post): PostShadow => ({
   countWarmth: post.countWarmth,
   countStrength: post.countStrength,
   totalReactions: post.totalReactions,
+  replyCount: post.replyCount,
   myReaction: post.myReaction,
 });
 
@@ -36,6 +39,12 @@ const shadowOf = (post: Post): PostShadow => ({
 export class PostShadowStore {
   private readonly shadows = new Map<string, PostShadow>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  /** Replies already counted or uncounted, by post: an event seen twice moves a count once. */
+  private readonly counted = new Map<string, Set<string>>();
+  private readonly uncounted = new Map<string, Set<string>>();
+  /** By post: the last reaction request sent, and the newest one whose answer was applied. */
+  private readonly reactionsSent = new Map<string, number>();
+  private readonly reactionApplied = new Map<string, number>();
 
   get(postId: string): PostShadow | undefined {
     return this.shadows.get(postId);
@@ -46,17 +55,59 @@ export class PostShadowStore {
     for (const post of posts) this.put(post.id, shadowOf(post));
   }
 
+  /** Numbers a reaction request about to be sent; its answer passes the number to `applyToggle`. */
+  beginReaction(postId: string): number {
+    const ticket = (this.reactionsSent.get(postId) ?? 0) + 1;
+    this.reactionsSent.set(postId, ticket);
+    return ticket;
+  }
+
   /**
-   * Applies the answer to the user's toggle of `type`: the service's counts,
-   * and the reaction withdrawn when it was `type` already, otherwise `type`.
-   * The newest known reaction decides, so a toggle on a screen holding an
-   * older copy of the post still lands right. `held` is that screen's copy,
-   * used when the post is not tracked yet.
+   * Applies the answer to the user's toggle of `type`: the service's counts
+   * and the reaction it names. An answer that names none (an older service)
+   * withdraws the newest known reaction when it was `type`, otherwise sets
+   * `type`. `held` is the calling screen's copy, used when the post is not
+   * tracked yet. With a `ticket`, an answer older than one already applied is
+   * dropped (answers of quick taps may arrive in any order; the service
+   * handled them in order, so the newest request's answer is the truth).
+   * Answers whether the answer was applied.
    */
-  applyToggle(postId: string, held: Post | undefined, type: string, stats: ReactionStats): void {
+  applyToggle(postId: string, held: Post | undefined, type: string, answer: ReactionAnswer, ticket?: number): boolean {
+    if (ticket !== undefined) {
+      if (ticket < (this.reactionApplied.get(postId) ?? 0)) return false;
+      this.reactionApplied.set(postId, ticket);
+    }
     const base = this.shadows.get(postId) ?? (held ? shadowOf(held) : undefined);
-    if (!base) return;
-    this.put(postId, { ...base, ...countsOf(stats, base), myReaction: reactionAfterToggle(base.myReaction, type) });
+    if (!base) return true;
+    const myReaction = answer.myReaction !== undefined ? answer.myReaction : reactionAfterToggle(base.myReaction, type);
+    this.put(postId, { ...base, ...countsOf(answer, base), myReaction });
+    return true;
+  }
+
+  /** A reply seen for the first time (live or just sent) raises its post's count. */
+  countReply(postId: string, replyId: string): void {
+    if (!remember(this.counted, postId, replyId)) return;
+    const base = this.shadows.get(postId);
+    if (base) this.put(postId, { ...base, replyCount: base.replyCount + 1 });
+  }
+
+  /** A reply taken away (hidden by a reviewer) lowers its post's count, once. */
+  uncountReply(postId: string, replyId: string): void {
+    if (!remember(this.uncounted, postId, replyId)) return;
+    const base = this.shadows.get(postId);
+    if (base) this.put(postId, { ...base, replyCount: Math.max(0, base.replyCount - 1) });
+  }
+
+  /** Follows the channel's reply events. */
+  handleEvent(event: RealtimeEvent): void {
+    const postId = event.post_id;
+    if (typeof postId !== 'string') return;
+    if (event.event === 'new_reply') {
+      const reply = event.reply as { id?: unknown } | null | undefined;
+      if (reply && typeof reply.id === 'string') this.countReply(postId, reply.id);
+    } else if (event.event === 'reply_hidden' && typeof event.reply_id === 'string') {
+      this.uncountReply(postId, event.reply_id);
+    }
   }
 
   /**
@@ -94,6 +145,14 @@ export class PostShadowStore {
   }
 }
 
+function remember(seen: Map<string, Set<string>>, postId: string, replyId: string): boolean {
+  let ids = seen.get(postId);
+  if (!ids) seen.set(postId, (ids = new Set()));
+  if (ids.has(replyId)) return false;
+  ids.add(replyId);
+  return true;
+}
+
 function countsOf(stats: PartialStats, base: PostShadow) {
   return {
     countHear: stats.HEAR ?? base.countHear,
@@ -111,6 +170,7 @@ function sameShadow(a: PostShadow, b: PostShadow): boolean {
     a.countWarmth === b.countWarmth &&
     a.countStrength === b.countStrength &&
     a.totalReactions === b.totalReactions &&
+    a.replyCount === b.replyCount &&
     a.myReaction === b.myReaction
   );
 }
@@ -119,7 +179,11 @@ const sameAs = (post: Post, shadow: PostShadow) => sameShadow(shadowOf(post), sh
 
 export const postShadowProvider = provider<PostShadowStore>(
   'postShadowProvider',
-  () => new PostShadowStore(),
+  (ref) => {
+    const store = new PostShadowStore();
+    ref.onDispose(ref.read(realtimeServiceProvider).stream.listen((event) => store.handleEvent(event)));
+    return store;
+  },
   PER_IDENTITY,
 );
 

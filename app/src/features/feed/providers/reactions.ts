@@ -1,16 +1,16 @@
-import type { ReactionStats } from '../models/post';
+import type { ReactionAnswer } from '../models/post';
 import { Post } from '../models/post';
 
 /**
  * A list after the user's reaction on `postId`: every copy of the post takes
- * the service's counts, and the reaction is withdrawn when it was `type`
- * already, otherwise becomes `type`.
+ * the service's counts and the reaction the service names; an answer that
+ * names none withdraws it when it was `type` already, otherwise sets `type`.
  */
 export function applyReactionAnswer(
   posts: readonly Post[],
   postId: string,
   type: string,
-  stats: ReactionStats,
+  stats: ReactionAnswer,
 ): Post[] {
   return posts.map((post) =>
     post.id === postId
@@ -20,7 +20,7 @@ export function applyReactionAnswer(
           countWarmth: stats.WARMTH,
           countStrength: stats.STRENGTH,
           totalReactions: stats.TOTAL,
-          myReaction: post.myReaction === type ? null : type,
+          myReaction: stats.myReaction !== undefined ? stats.myReaction : reactionAfterToggle(post.myReaction, type),
         })
       : post,
   );

@@ -8,7 +8,7 @@ import { unblocksProvider } from '../../moderation/providers/unblocks';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Reply } from '../models/reply';
 import { fakeRealtime } from '../../../test-utils/fakes';
-import { repliesProvider } from './replies-provider';
+import { repliesProvider, THREAD_PART, threadPagingProvider } from './replies-provider';
 import { _processReplies } from './reply-thread';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -16,7 +16,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setup(getReplies: () => Promise<Reply[]>) {
   const channel = fakeRealtime();
   const notifications = fakeNotifications();
-  const repo = { getReplies: jest.fn(getReplies) };
+  const getAll = jest.fn(getReplies);
+  // One part holding the whole thread: these cases are about the live list, not its paging.
+  const repo = {
+    getReplies: getAll,
+    getRepliesPage: jest.fn(async () => ({ replies: await getAll(), nextCursor: null })),
+  };
   const registry = createRegistry({
     overrides: [
       overrideWithValue(feedRepositoryProvider, repo as unknown as FeedRepository),
@@ -134,5 +139,72 @@ describe('_processReplies', () => {
     const items = _processReplies(chain);
     expect(items).toHaveLength(20_000);
     expect(items[19_999]!.depth).toBe(19_999);
+  });
+});
+
+describe('a long thread read in parts', () => {
+  function pagedThread(all: Reply[]) {
+    const channel = fakeRealtime();
+    const asked: (string | null)[] = [];
+    const repo = {
+      getReplies: jest.fn(async () => all),
+      getRepliesPage: jest.fn(async (_postId: string, cursor: string | null, limit: number) => {
+        asked.push(cursor);
+        const from = cursor === null ? 0 : Number(cursor);
+        const end = Math.min(all.length, from + limit);
+        return { replies: all.slice(from, end), nextCursor: end < all.length ? String(end) : null };
+      }),
+    };
+    const registry = createRegistry({
+      overrides: [
+        overrideWithValue(feedRepositoryProvider, repo as unknown as FeedRepository),
+        overrideWith(realtimeServiceProvider, () => channel.service),
+        overrideWith(notificationServiceProvider, () => fakeNotifications().service),
+      ],
+    });
+    registry.read(repliesProvider('p1'));
+    const ids = () => registry.read(repliesProvider('p1')).value?.map((r) => r.id) ?? [];
+    const paging = () => registry.read(threadPagingProvider('p1'));
+    const more = () => registry.notifier(threadPagingProvider('p1')).loadMore();
+    return { registry, channel, repo, asked, ids, paging, more };
+  }
+
+  const base = Date.UTC(2024, 4, 1);
+  const at = (i: number) => new Date(base + i * 1000).toISOString();
+  // 250 replies, oldest first; r150 answers r120, which only the second part holds.
+  const all = Array.from({ length: 250 }, (_, i) =>
+    makeReply({ id: `r${i}`, postId: 'p1', createdAt: at(i), parentReplyId: i === 150 ? 'r120' : null }),
+  );
+
+  it('comes part by part, each reply once, and says when all is in', async () => {
+    const { ids, paging, more, asked, channel } = pagedThread(all);
+    await settle();
+    expect(ids()).toHaveLength(THREAD_PART);
+    expect(paging()).toEqual({ hasMore: true, loadingMore: false });
+    // A live reply that a later part also holds is kept once.
+    await channel.push({
+      event: 'new_reply',
+      post_id: 'p1',
+      reply: makeReplyJson({ id: 'r160', post_id: 'p1', created_at: at(160) }),
+    });
+    const calls = [more(), more()];
+    expect(paging().loadingMore).toBe(true);
+    await Promise.all(calls);
+    await more();
+    await more();
+    expect(asked).toEqual([null, '100', '200']);
+    expect(new Set(ids()).size).toBe(ids().length);
+    expect([...ids()].sort()).toEqual(all.map((r) => r.id).sort());
+    expect(paging()).toEqual({ hasMore: false, loadingMore: false });
+  });
+
+  it('flattens what is in: an answer shows under its parent once the parent arrives', async () => {
+    const { registry, more } = pagedThread(all);
+    await settle();
+    const flat = () => _processReplies(registry.read(repliesProvider('p1')).value ?? []).map((item) => item.reply.id);
+    await more();
+    const lines = flat();
+    expect(lines.indexOf('r150')).toBe(lines.indexOf('r120') + 1);
+    expect(lines).toHaveLength(200);
   });
 });

@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { botReplyNotification, notificationServiceProvider } from '../../../core/notifications';
-import { family, streamProvider, type Ref } from '../../../core/providers';
+import { family, Notifier, notifierProvider, provider, streamProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { StreamController, type Stream } from '../../../core/stream';
 import { unblocksProvider } from '../../moderation/providers/unblocks';
@@ -35,13 +35,58 @@ function merge(fetched: readonly Reply[], held: readonly Reply[]): Reply[] {
   return extra.length === 0 ? [...fetched] : [...fetched, ...extra];
 }
 
+/** Replies in the first part of a thread, and in each part after it. */
+export const THREAD_PART = 100;
+
+export interface ThreadPaging {
+  /** Older parts of the thread are still to be read. */
+  readonly hasMore: boolean;
+  /** A part is on its way. */
+  readonly loadingMore: boolean;
+}
+
+/** How one thread's paging stands, and the door to its next part. */
+export class ThreadPagingNotifier extends Notifier<ThreadPaging> {
+  private next: (() => Promise<void>) | null = null;
+
+  build(): ThreadPaging {
+    return { hasMore: false, loadingMore: false };
+  }
+
+  /** Reads the thread's next part (nothing when all is in); calls made meanwhile share it. */
+  loadMore(): Promise<void> {
+    return this.next?.() ?? Promise.resolve();
+  }
+
+  /** @internal The live thread hands over how to read on, and the paging as it stands. */
+  attach(next: (() => Promise<void>) | null): void {
+    this.next = next;
+  }
+
+  /** @internal */
+  set(next: ThreadPaging): void {
+    if (this.state.hasMore !== next.hasMore || this.state.loadingMore !== next.loadingMore) this.state = next;
+  }
+}
+
+export const threadPagingProvider = family('threadPagingProvider', (postId: string, name) =>
+  notifierProvider(name, () => new ThreadPagingNotifier()),
+);
+
+/** Replies sent from this app: their thread takes them in without reading itself again. */
+export const sentRepliesProvider = provider('sentRepliesProvider', () => new StreamController<Reply>());
+
 function createThread(ref: Ref, postId: string): Stream<Reply[]> {
   const repository = ref.read(feedRepositoryProvider);
   const realtime = ref.read(realtimeServiceProvider);
   const output = new StreamController<Reply[]>();
+  const paging = ref.notifier(threadPagingProvider(postId));
   let current: readonly Reply[] = [];
   let ids = new Set<string>();
   let closed = false;
+  /** Where the next part begins; null once the end is in. */
+  let nextCursor: string | null = null;
+  let pendingMore: Promise<void> | null = null;
 
   const publish = (next: Reply[]) => {
     current = next;
@@ -49,15 +94,42 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
     output.add(next);
   };
 
-  const fetchInitial = async (onFailure: (error: unknown) => void) => {
+  // The first part comes at once; the rest as the reader scrolls (a part
+  // holds the oldest replies first, so every parent comes before its answers).
+  const fetchInitial = async () => {
     try {
-      const fetched = await repository.getReplies(postId);
-      if (!closed) publish(merge(fetched, current));
+      const part = await repository.getRepliesPage(postId, null, THREAD_PART);
+      if (closed) return;
+      nextCursor = part.nextCursor;
+      publish(merge(part.replies, current));
+      paging.set({ hasMore: nextCursor !== null, loadingMore: false });
     } catch (error) {
-      if (!closed) onFailure(error);
+      if (!closed) output.addError(error);
     }
   };
 
+  const loadMore = (): Promise<void> => {
+    if (closed || nextCursor === null) return Promise.resolve();
+    pendingMore ??= (async () => {
+      paging.set({ hasMore: true, loadingMore: true });
+      try {
+        const part = await repository.getRepliesPage(postId, nextCursor, THREAD_PART);
+        if (closed) return;
+        nextCursor = part.nextCursor;
+        const fresh = part.replies.filter((reply) => !ids.has(reply.id));
+        if (fresh.length > 0) publish([...current, ...fresh]);
+      } finally {
+        pendingMore = null;
+        if (!closed) paging.set({ hasMore: nextCursor !== null, loadingMore: false });
+      }
+    })();
+    return pendingMore;
+  };
+  paging.attach(loadMore);
+
+  const offSent = ref.read(sentRepliesProvider).listen((reply) => {
+    if (reply.postId === postId && !ids.has(reply.id)) publish([...current, reply]);
+  });
   const offEvents = realtime.stream.listen((event) => {
     const reply = replyOfEvent(event, postId);
     if (!reply || ids.has(reply.id)) return;
@@ -69,20 +141,32 @@ function createThread(ref: Ref, postId: string): Stream<Reply[]> {
         .catch(() => undefined);
     }
   });
+  // What was missed may sit anywhere in the thread (an unblocked person's
+  // replies, say): the whole thread is read again, and nothing is left to page.
   const reread = () =>
-    void fetchInitial((error) => log(`💬 Thread ${postId}: re-reading replies failed: ${errorText(error)}`));
+    void repository.getReplies(postId).then(
+      (all) => {
+        if (closed) return;
+        nextCursor = null;
+        publish(merge(all, current));
+        paging.set({ hasMore: false, loadingMore: false });
+      },
+      (error: unknown) => log(`💬 Thread ${postId}: re-reading replies failed: ${errorText(error)}`),
+    );
   // A reply posted while the channel was down never arrives as an event.
   const offReconnected = realtime.onReconnected(reread);
   // Nor do the replies of someone unblocked, left out while they were blocked.
   ref.listen(unblocksProvider, reread);
   ref.onDispose(() => {
     closed = true;
+    paging.attach(null);
     offEvents();
+    offSent();
     offReconnected();
     output.close();
   });
 
-  void fetchInitial((error) => output.addError(error));
+  void fetchInitial();
   return output.stream;
 }
 

@@ -39,12 +39,15 @@ export class UserPostsNotifier extends AsyncNotifier<Post[]> {
 
   /** Sends a reaction and applies the service's counts to this list once it answers. */
   async toggleReaction(postId: string, type: string): Promise<void> {
-    const stats = await this.ref.read(feedRepositoryProvider).toggleReaction(postId, type);
+    const shadows = this.ref.read(postShadowProvider);
+    const ticket = shadows.beginReaction(postId);
+    const answer = await this.ref.read(feedRepositoryProvider).toggleReaction(postId, type);
     const current = this.state;
     const held = current.status === 'data' ? current.value.find((post) => post.id === postId) : undefined;
-    if (current.status === 'data')
-      this.state = AsyncState.data(applyReactionAnswer(current.value, postId, type, stats));
-    this.ref.read(postShadowProvider).applyToggle(postId, held, type, stats);
+    // An answer to an older tap that arrives after a newer one's changes nothing.
+    if (!shadows.applyToggle(postId, held, type, answer, ticket)) return;
+    const latest = this.state;
+    if (latest.status === 'data') this.state = AsyncState.data(applyReactionAnswer(latest.value, postId, type, answer));
   }
 }
 

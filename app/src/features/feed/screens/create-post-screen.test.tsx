@@ -4,7 +4,7 @@ import { ApiError } from '../../../core/errors';
 import { overrideWith } from '../../../core/providers';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { FeedNotifier, feedProvider } from '../providers/feed-provider';
-import { addTag, CreatePostScreen } from './create-post-screen';
+import { addTags, contentProblem, CreatePostScreen } from './create-post-screen';
 
 const INVISIBLE_ONLY = [
   ['zero-width spaces', '\u200b\u200b'],
@@ -24,15 +24,33 @@ function feedWith(createPost: FeedNotifier['createPost']) {
   return overrideWith(feedProvider, () => feed);
 }
 
-describe('addTag', () => {
-  it.each<[string, readonly string[], string, readonly string[] | null]>([
-    ['trims the tag', [], '  calm  ', ['calm']],
-    ['refuses an exact repeat', ['calm'], 'calm', null],
-    ['is case-sensitive', ['calm'], 'Calm', ['calm', 'Calm']],
-    ['refuses only spaces', [], '   ', null],
-    ['keeps a typed # and inner spaces', [], '#so tired', ['#so tired']],
-  ])('%s', (_name, tags, typed, expected) => {
-    expect(addTag(tags, typed)).toEqual(expected);
+const long = 'x'.repeat(41);
+const ten = Array.from({ length: 10 }, (_, i) => `t${i}`);
+
+describe('addTags', () => {
+  it.each<[string, readonly string[], string, readonly string[], string, string | null]>([
+    ['trims the tag', [], '  calm  ', ['calm'], '', null],
+    ['keeps the field for an exact repeat', ['calm'], 'calm', ['calm'], 'calm', null],
+    ['is case-sensitive', ['calm'], 'Calm', ['calm', 'Calm'], '', null],
+    ['adds nothing for only spaces', [], '   ', [], '   ', null],
+    ['does not double a typed #', [], '#tired', ['tired'], '', null],
+    ['splits on spaces and commas', [], '#a #b, c,,d', ['a', 'b', 'c', 'd'], '', null],
+    ['skips a repeat among new words', ['a'], 'a b', ['a', 'b'], '', null],
+    ['refuses a tag over 40 characters', [], `ok ${long}`, ['ok'], `#${long}`, 'A tag can be at most 40 characters.'],
+    ['takes 40 characters', [], 'y'.repeat(40), ['y'.repeat(40)], '', null],
+    ['refuses the 11th tag', ten, 'eleven', ten, '#eleven', 'A post can have at most 10 tags.'],
+  ])('%s', (_name, tags, typed, expected, rest, refusal) => {
+    expect(addTags(tags, typed)).toEqual({ tags: expected, rest, refusal });
+  });
+});
+
+describe('contentProblem', () => {
+  it.each<[string, string, string | null]>([
+    ['2,000 characters', 'a'.repeat(2000), null],
+    ['2,001 characters', 'a'.repeat(2001), 'A post can be at most 2,000 characters — 1 too many.'],
+    ['spaces around do not count', ` ${'a'.repeat(2000)}  `, null],
+  ])('%s', (_name, text, expected) => {
+    expect(contentProblem(text)).toBe(expected);
   });
 });
 
@@ -60,7 +78,34 @@ describe('CreatePostScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post' }));
     expect(await screen.findByText('Post content cannot be empty.')).toBeTruthy();
     expect(createPost).not.toHaveBeenCalled();
-    expect(addTag([], text)).toBeNull();
+    expect(addTags([], text).tags).toEqual([]);
+  });
+
+  it('shows a counter near the limit, refuses a text too long and an 11th tag in words, sends nothing', async () => {
+    const createPost = jest.fn();
+    await renderWithRegistryAsync(<CreatePostScreen />, { overrides: [feedWith(createPost)] });
+    const text = screen.getByLabelText('Post text');
+    fireEvent.changeText(text, 'a'.repeat(1799));
+    expect(screen.queryByText(/\/ 2,000/)).toBeNull();
+    fireEvent.changeText(text, 'a'.repeat(1800));
+    expect(screen.getByText('1,800 / 2,000')).toBeTruthy();
+    expect(screen.getByLabelText('200 characters left')).toBeTruthy();
+    fireEvent.changeText(text, 'a'.repeat(2003));
+    expect(screen.getByLabelText('3 characters over the limit of 2,000')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Post' }));
+    expect(await screen.findByText('A post can be at most 2,000 characters — 3 too many.')).toBeTruthy();
+
+    const field = screen.getByLabelText('Tag');
+    fireEvent.changeText(field, ten.join(' '));
+    fireEvent.press(screen.getByRole('button', { name: 'Add Tag' }));
+    expect(screen.getByText('10 of 10 tags')).toBeTruthy();
+    fireEvent.changeText(field, '#eleven');
+    fireEvent.press(screen.getByRole('button', { name: 'Add Tag' }));
+    expect(screen.getByText('A post can have at most 10 tags.')).toBeTruthy();
+    expect(field.props.value).toBe('#eleven');
+    fireEvent.press(screen.getByRole('button', { name: 'Remove tag t0' }));
+    expect(screen.getByText('9 of 10 tags')).toBeTruthy();
+    expect(createPost).not.toHaveBeenCalled();
   });
 
   it('refuses text of only spaces and line breaks', async () => {
@@ -92,12 +137,15 @@ describe('CreatePostScreen', () => {
 
   it('a failed send shows the error and keeps what was typed', async () => {
     const createPost = jest.fn(async () => {
-      throw new ApiError('badResponse', 'HTTP 400', { status: 400 });
+      throw new ApiError('badResponse', 'HTTP 400', {
+        status: 400,
+        data: { error: 'tags: must hold at most 10 tags' },
+      });
     });
     const { router } = await renderWithRegistryAsync(<CreatePostScreen />, { overrides: [feedWith(createPost)] });
     fireEvent.changeText(screen.getByLabelText('Post text'), 'hello');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Post' })));
-    expect(screen.getByText('Error: ApiError: HTTP 400')).toBeTruthy();
+    expect(screen.getByText('Error: Tags: must hold at most 10 tags.')).toBeTruthy();
     expect(screen.getByLabelText('Post text').props.value).toBe('hello');
     expect(router.calls).toEqual([]);
   });

@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import { hasVisibleText } from '@mivo/visible-text';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { blend, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
@@ -14,15 +14,60 @@ import { feedProvider } from '../providers/feed-provider';
 
 export const TOPICS = ['General', 'Venting', 'Advice', 'Celebration', 'Question'] as const;
 
+/** What the service accepts in a post; the composer tells them before anything is sent. */
+export const POST_LIMITS = { content: 2000, tags: 10, tag: 40, topic: 40 } as const;
+
+/** The post's length from which the composer shows its counter. */
+export const COUNTER_FROM = POST_LIMITS.content - 200;
+
+export interface TagsAdded {
+  /** The list after adding; the same list when nothing was added. */
+  readonly tags: readonly string[];
+  /** What stays in the field: the words refused, or all of it when nothing was new. */
+  readonly rest: string;
+  /** Why a word was refused, in words; null when none was. */
+  readonly refusal: string | null;
+}
+
+const fmt = (n: number) => n.toLocaleString('en-US');
+
 /**
- * The tags after adding `typed`: trimmed, taken whole ("#" and inner spaces
- * stay), and not added when it shows nothing (the service would refuse it)
- * or is already there (case-sensitive).
+ * The tags after adding what was typed, read as people write tags: spaces or
+ * commas between words make separate tags, a leading "#" is the tag's mark
+ * (not part of its name), a tag already there is not added twice
+ * (case-sensitive). A tag longer than the service allows, or one past the
+ * most a post may hold, is refused and stays in the field with the reason.
  */
-export function addTag(tags: readonly string[], typed: string): readonly string[] | null {
-  const tag = typed.trim();
-  if (!hasVisibleText(tag) || tags.includes(tag)) return null;
-  return [...tags, tag];
+export function addTags(tags: readonly string[], typed: string): TagsAdded {
+  const words = typed
+    .split(/[\s,]+/)
+    .map((word) => word.replace(/^#+/, ''))
+    // A word that shows nothing would be an empty chip; the service refuses it too.
+    .filter((word) => hasVisibleText(word));
+  const next = [...tags];
+  const refused: string[] = [];
+  let refusal: string | null = null;
+  for (const word of words) {
+    if (next.includes(word)) continue;
+    if ([...word].length > POST_LIMITS.tag) {
+      refused.push(word);
+      refusal ??= `A tag can be at most ${POST_LIMITS.tag} characters.`;
+    } else if (next.length >= POST_LIMITS.tags) {
+      refused.push(word);
+      refusal ??= `A post can have at most ${POST_LIMITS.tags} tags.`;
+    } else {
+      next.push(word);
+    }
+  }
+  if (next.length === tags.length && refused.length === 0) return { tags, rest: typed, refusal: null };
+  return { tags: next.length === tags.length ? tags : next, rest: refused.map((w) => `#${w}`).join(' '), refusal };
+}
+
+/** Why the text cannot be sent as it is, or null. */
+export function contentProblem(content: string): string | null {
+  const over = [...content.trim()].length - POST_LIMITS.content;
+  if (over <= 0) return null;
+  return `A post can be at most ${fmt(POST_LIMITS.content)} characters — ${fmt(over)} too many.`;
 }
 
 /** The post composer on "/create-post": a topic, the text and tags, then "Post". */
@@ -37,6 +82,7 @@ export function CreatePostScreen() {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [tagFocused, setTagFocused] = useState(false);
+  const [tagProblem, setTagProblem] = useState<string | null>(null);
   // A second press before the first has set the busy flag must not send twice.
   const sending = useRef(false);
   const shown = useRef(true);
@@ -50,13 +96,16 @@ export function CreatePostScreen() {
   );
 
   const _addTag = () => {
-    const next = addTag(tags, tagText);
-    if (!next) return;
-    setTags(next);
-    setTagText('');
+    const added = addTags(tags, tagText);
+    setTagProblem(added.refusal);
+    if (added.tags !== tags) setTags(added.tags);
+    setTagText(added.rest);
   };
 
-  const _removeTag = (tag: string) => setTags((current) => current.filter((t) => t !== tag));
+  const _removeTag = (tag: string) => {
+    setTagProblem(null);
+    setTags((current) => current.filter((t) => t !== tag));
+  };
 
   const _submitPost = async () => {
     if (sending.current) return;
@@ -64,6 +113,11 @@ export function CreatePostScreen() {
     // Only invisible characters would post as an empty card; the service refuses them too.
     if (!hasVisibleText(text)) {
       setMessage('Post content cannot be empty.');
+      return;
+    }
+    const tooLong = contentProblem(content);
+    if (tooLong) {
+      setMessage(tooLong);
       return;
     }
     // Words that read like a crisis: the Anchor is offered first, and nothing goes until the person chooses.
@@ -76,13 +130,14 @@ export function CreatePostScreen() {
       draftKey.current.clear();
       if (shown.current) router.pop();
     } catch (error) {
-      if (shown.current) setMessage(`Error: ${errorText(error)}`);
+      if (shown.current) setMessage(`Error: ${describeFailure(error)}`);
     } finally {
       sending.current = false;
       if (shown.current) setBusy(false);
     }
   };
 
+  const length = [...content.trim()].length;
   const primary = theme.colors.primary;
   const ink = theme.dark ? '#FFFFFF' : '#000000';
   const muted = withAlpha(ink, 0.6);
@@ -162,6 +217,22 @@ export function CreatePostScreen() {
             style={[styles.textInput, { color: theme.mivo.bodyColor }]}
           />
         </View>
+        {length >= COUNTER_FROM ? (
+          <Text
+            accessibilityLiveRegion="polite"
+            accessibilityLabel={
+              length > POST_LIMITS.content
+                ? `${fmt(length - POST_LIMITS.content)} characters over the limit of ${fmt(POST_LIMITS.content)}`
+                : `${fmt(POST_LIMITS.content - length)} characters left`
+            }
+            style={[
+              styles.counter,
+              { color: length > POST_LIMITS.content ? theme.mivo.errorText : theme.mivo.bodyColor },
+            ]}
+          >
+            {`${fmt(length)} / ${fmt(POST_LIMITS.content)}`}
+          </Text>
+        ) : null}
 
         <Text style={[theme.mivo.text.titleMedium, styles.heading]}>Add Tags</Text>
         <View style={styles.tagRow}>
@@ -189,10 +260,24 @@ export function CreatePostScreen() {
             </LinearGradient>
           </Pressable>
         </View>
+        {tags.length > 0 || tagProblem ? (
+          <Text
+            style={[styles.tagNote, { color: tagProblem ? theme.mivo.errorText : muted }]}
+            role={tagProblem ? 'alert' : undefined}
+          >
+            {tagProblem ?? `${tags.length} of ${POST_LIMITS.tags} tags`}
+          </Text>
+        ) : null}
         <View style={[styles.wrap, styles.tagsAdded]}>
           {tags.map((tag) => (
             <View key={tag} style={[styles.tagChip, { backgroundColor: withAlpha(primary, 0.12) }]}>
-              <Text style={[styles.plainLabel, { color: theme.mivo.bodyColor }]}>#{tag}</Text>
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="middle"
+                style={[styles.plainLabel, styles.tagLabel, { color: theme.mivo.bodyColor }]}
+              >
+                #{tag}
+              </Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`Remove tag ${tag}`}
@@ -261,7 +346,12 @@ const styles = StyleSheet.create({
   } as object,
   addButton: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tagsAdded: { marginTop: 14 },
+  counter: { ...fontStyle('Inter', 500), fontSize: 13, textAlign: 'right', marginTop: 2 },
+  tagNote: { ...fontStyle('Inter', 400), fontSize: 13, marginTop: 8 },
+  // A long tag shortens in its middle; the chip never grows past the row, so its × stays on screen.
+  tagLabel: { flexShrink: 1 },
   tagChip: {
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

@@ -8,7 +8,7 @@ import { makePost } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
-import { FeedNotifier, feedProvider } from '../providers/feed-provider';
+import { FeedNotifier, feedNewPostsProvider, feedPagingProvider, feedProvider } from '../providers/feed-provider';
 import { FeedScreen, nearEnd } from './feed-screen';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
@@ -116,5 +116,23 @@ describe('nearEnd', () => {
     [0, false],
   ])('offset %d of 2200 is near the end: %p', (offset, expected) => {
     expect(nearEnd(at(offset))).toBe(expected);
+  });
+
+  it('shows the "New posts" pill while posts were written since, and a tap reads the feed again', async () => {
+    const { registry, refresh } = await show(async () => [makePost({ content: 'held' })]);
+    expect(screen.queryByRole('button', { name: 'New posts' })).toBeNull();
+    act(() => registry.notifier(feedNewPostsProvider).add('n1'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'New posts' })));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    // The list stays under the pull indicator meanwhile.
+    expect(screen.getByText('held')).toBeTruthy();
+  });
+
+  it('tells the end of the feed, and a page on its way', async () => {
+    const { registry } = await show(async () => [makePost({ content: 'only' })]);
+    act(() => registry.notifier(feedPagingProvider).set({ loadingMore: true, atEnd: false }));
+    expect(screen.getByLabelText('Loading more posts')).toBeTruthy();
+    act(() => registry.notifier(feedPagingProvider).set({ loadingMore: false, atEnd: true }));
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
   });
 });

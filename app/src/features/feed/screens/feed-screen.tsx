@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
-import React, { useCallback, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -15,10 +16,15 @@ import { Button, IconButton } from 'react-native-paper';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
-import { fontStyle, useAppTheme } from '../../../core/theme';
+import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
-import { feedProvider } from '../providers/feed-provider';
+import {
+  feedFirstPageRetryingProvider,
+  feedNewPostsProvider,
+  feedPagingProvider,
+  feedProvider,
+} from '../providers/feed-provider';
 import { NotificationsSheet, SearchSheet } from '../widgets/feed-sheets';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
 import { PostDetailScreen } from './post-detail-screen';
@@ -45,6 +51,9 @@ export function FeedScreen() {
   const router = useRouter();
   const state = useWatch(feedProvider);
   useWatch(userProvider);
+  const retrying = useWatch(feedFirstPageRetryingProvider);
+  const newPosts = useWatch(feedNewPostsProvider);
+  const list = useRef<FlashListRef<Post>>(null);
   const [sheet, setSheet] = useState<'search' | 'notifications' | null>(null);
   const [pulling, setPulling] = useState(false);
   const feed = () => registry.notifier(feedProvider);
@@ -84,6 +93,7 @@ export function FeedScreen() {
   if (posts && posts.length > 0) {
     body = (
       <FlashList
+        ref={list}
         data={posts}
         keyExtractor={(post, i) => `${post.id}:${i}`}
         renderItem={({ item }) => <ThreadlePostCard post={item} onTap={() => openPostDetail(router, item)} />}
@@ -91,6 +101,7 @@ export function FeedScreen() {
         scrollEventThrottle={32}
         refreshControl={refreshControl}
         contentContainerStyle={styles.listContent}
+        ListFooterComponent={<FeedFooter />}
         testID="feed-list"
       />
     );
@@ -116,6 +127,11 @@ export function FeedScreen() {
     body = (
       <View style={styles.centreFill}>
         <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading posts" />
+        {retrying ? (
+          <Text style={[theme.mivo.text.bodyMedium, styles.gapTop, { color: muted }]} role="status">
+            Can&apos;t reach Mivo — trying again
+          </Text>
+        ) : null}
       </View>
     );
   }
@@ -140,6 +156,29 @@ export function FeedScreen() {
           onPress={() => setSheet('notifications')}
         />
       </View>
+      {newPosts > 0 && posts && posts.length > 0 ? (
+        <View style={styles.pillRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New posts"
+            accessibilityHint="Goes to the top and shows them"
+            onPress={() => {
+              list.current?.scrollToOffset({ offset: 0, animated: true });
+              onRefresh();
+            }}
+            style={[
+              styles.pill,
+              {
+                backgroundColor: theme.colors.primary,
+                boxShadow: `0 2px 8px ${withAlpha(theme.colors.primary, 0.35)}`,
+              },
+            ]}
+          >
+            <MaterialIcons name="arrow-upward" size={16} color="#FFFFFF" aria-hidden />
+            <Text style={styles.pillText}>New posts</Text>
+          </Pressable>
+        </View>
+      ) : null}
       <View style={styles.fill}>{body}</View>
       <SearchSheet visible={sheet === 'search'} onClose={() => setSheet(null)} />
       <NotificationsSheet visible={sheet === 'notifications'} onClose={() => setSheet(null)} />
@@ -147,7 +186,40 @@ export function FeedScreen() {
   );
 }
 
+/** Under the last card: a spinner while the next page loads, a calm line once nothing older is left. */
+function FeedFooter() {
+  const theme = useAppTheme();
+  const paging = useWatch(feedPagingProvider);
+  if (paging.atEnd) {
+    return (
+      <View style={styles.footer}>
+        <MaterialIcons name="check-circle-outline" size={22} color={mutedColor(theme)} aria-hidden />
+        <Text style={[theme.mivo.text.bodyMedium, { color: mutedColor(theme) }]}>You&apos;re all caught up</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.footer}>
+      {paging.loadingMore ? (
+        <ActivityIndicator color={theme.colors.primary} accessibilityLabel="Loading more posts" />
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  // In the page's flow above the list, so it covers no card.
+  pillRow: { alignItems: 'center', paddingVertical: 6 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pillText: { ...fontStyle('Inter', 600), color: '#FFFFFF', fontSize: 14 },
+  footer: { minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 12 },
   page: { flex: 1 },
   fill: { flex: 1 },
   titleBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingTop: 8, gap: 8 },

@@ -10,6 +10,7 @@ import { hiddenContentProvider } from '../../moderation/providers/moderation-pro
 import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import { feedRepositoryProvider, type FeedRepository } from '../data/feed-repository';
 import type { Reply } from '../models/reply';
+import { postShadowProvider } from '../providers/post-shadow';
 import { repliesProvider } from '../providers/replies-provider';
 import { PostDetailScreen, replyIndent } from './post-detail-screen';
 
@@ -92,10 +93,14 @@ describe('PostDetailScreen', () => {
     expect(replyIndent(depth)).toBe(px);
   });
 
-  it('answers a reply: chip, hint, parent id; clears after success and reloads the thread', async () => {
-    const { createReply, threads } = await open([makeReply({ id: 'r1', isBot: true })]);
+  it('answers a reply: chip, hint, parent id; clears after success and shows the reply without reading the thread again', async () => {
+    const { createReply, threads, registry } = await open(
+      [makeReply({ id: 'r1', isBot: true })],
+      jest.fn(async () => makeReply({ id: 'mine', postId: 'p1', parentReplyId: 'r1', content: 'thank you' })),
+    );
+    act(() => registry.read(postShadowProvider).seed([makePost({ id: 'p1', replyCount: 1 })]));
     fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
-    expect(screen.getByText('Replying to Rora Bot')).toBeTruthy();
+    expect(screen.getByText('Replying to MivoBot')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Stop replying' }));
     expect(screen.getByPlaceholderText('Add a comment...')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
@@ -105,8 +110,10 @@ describe('PostDetailScreen', () => {
     expect(createReply).toHaveBeenCalledWith('p1', 'thank you', 'r1', expect.any(String));
     expect(screen.queryByText(/Replying to/)).toBeNull();
     expect(screen.getByPlaceholderText('Add a comment...').props.value).toBe('');
-    // Invalidated: a fresh thread was made.
-    expect(threads).toHaveLength(2);
+    expect(screen.getByText('thank you')).toBeTruthy();
+    expect(threads).toHaveLength(1);
+    // The card's count follows, everywhere the post is shown.
+    expect(registry.read(postShadowProvider).get('p1')?.replyCount).toBe(2);
   });
 
   it.each(INVISIBLE_ONLY)('will not send a reply of only %s: the button is off', async (_what, text) => {
@@ -132,7 +139,9 @@ describe('PostDetailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Reply' }));
     fireEvent.changeText(screen.getByPlaceholderText('Write a reply...'), 'hello');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send reply' })));
-    expect(screen.getByText('Failed to post reply: ApiError: Connection refused')).toBeTruthy();
+    expect(
+      screen.getByText("Failed to post reply: Can't reach Mivo. Check your connection; it will try again."),
+    ).toBeTruthy();
     expect(screen.getByText('Replying to User')).toBeTruthy();
     expect(screen.getByPlaceholderText('Write a reply...').props.value).toBe('hello');
   });

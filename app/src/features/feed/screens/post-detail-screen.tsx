@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { hasVisibleText } from '@mivo/visible-text';
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { log } from '../../../core/log';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
@@ -30,7 +30,8 @@ import type { Post } from '../models/post';
 import { usePostVisibility, useReplyHidden } from '../../moderation/providers/use-visibility';
 import { ContentActions } from '../../moderation/widgets/content-actions';
 import { Reply } from '../models/reply';
-import { repliesProvider } from '../providers/replies-provider';
+import { postShadowProvider } from '../providers/post-shadow';
+import { repliesProvider, sentRepliesProvider, threadPagingProvider } from '../providers/replies-provider';
 import { _processReplies, type ReplyItem } from '../providers/reply-thread';
 import { relativeTime } from '../widgets/relative-time';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
@@ -47,12 +48,21 @@ export function replyAvatarId(reply: Reply, user: User | null): string {
   return DEFAULT_AVATAR_ID;
 }
 
+/** The thread with the replies sent from the page that it does not hold yet. */
+function withSent(thread: readonly Reply[], sent: readonly Reply[]): readonly Reply[] {
+  if (sent.length === 0) return thread;
+  const ids = new Set(thread.map((reply) => reply.id));
+  const missing = sent.filter((reply) => !ids.has(reply.id));
+  return missing.length === 0 ? thread : [...thread, ...missing];
+}
+
 /** One post with its whole thread and a composer for answers to it or to any reply. */
 export function PostDetailScreen({ post }: { post: Post }) {
   const theme = useAppTheme();
   const registry = useRegistry();
   const insets = useSafeAreaInsets();
   const thread = useWatch(repliesProvider(post.id));
+  const paging = useWatch(threadPagingProvider(post.id));
   const userState = useWatch(userProvider);
   const user = (userState.hasValue ? userState.value : null) ?? null;
   const [text, setText] = useState('');
@@ -72,7 +82,26 @@ export function PostDetailScreen({ post }: { post: Post }) {
     [],
   );
 
-  const items = useMemo(() => (thread.hasValue ? _processReplies(thread.value ?? []) : []), [thread]);
+  // Replies sent from this page show at once, also before the thread has them.
+  const [sent, setSent] = useState<readonly Reply[]>([]);
+  const [scrollTo, setScrollTo] = useState<string | null>(null);
+  const list = useRef<FlashListRef<ReplyItem>>(null);
+  const items = useMemo(
+    () => (thread.hasValue ? _processReplies(withSent(thread.value ?? [], sent)) : []),
+    [thread, sent],
+  );
+
+  // A reply just sent may land far down a long thread: the page goes to it.
+  useEffect(() => {
+    if (scrollTo === null) return;
+    const index = items.findIndex((item) => item.reply.id === scrollTo);
+    if (index < 0) return;
+    setScrollTo(null);
+    const frame = requestAnimationFrame(() =>
+      list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 })?.catch?.(() => undefined),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [items, scrollTo]);
 
   // Text of invisible characters only would show as an empty reply; the service refuses it too.
   const canSend = hasVisibleText(text);
@@ -86,14 +115,17 @@ export function PostDetailScreen({ post }: { post: Post }) {
     try {
       const parent = target?.id ?? null;
       const key = draftKey.current.keyFor(JSON.stringify([post.id, parent, content]));
-      await registry.read(feedRepositoryProvider).createReply(post.id, content, parent, key);
+      const created = await registry.read(feedRepositoryProvider).createReply(post.id, content, parent, key);
       draftKey.current.clear();
+      registry.read(postShadowProvider).countReply(post.id, created.id);
       if (!shown.current) return;
       setText('');
       setTarget(null);
-      registry.invalidate(repliesProvider(post.id));
+      registry.read(sentRepliesProvider).add(created);
+      setSent((held) => [...held, created]);
+      setScrollTo(created.id);
     } catch (error) {
-      if (shown.current) setFailure(`Failed to post reply: ${errorText(error)}`);
+      if (shown.current) setFailure(`Failed to post reply: ${describeFailure(error)}`);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -112,7 +144,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
       {thread.status === 'loading' && !thread.hasValue ? (
         <ActivityIndicator style={styles.loading} color={theme.colors.primary} accessibilityLabel="Loading replies" />
       ) : thread.status === 'error' ? (
-        <Text style={[styles.centred, { color: theme.colors.error }]}>Error: {errorText(thread.error)}</Text>
+        <Text style={[styles.centred, { color: theme.colors.error }]}>Error: {describeFailure(thread.error)}</Text>
       ) : items.length === 0 ? (
         <Text style={[styles.centred, styles.empty, { color: muted }]}>
           {'No comments yet.\nStart the conversation!'}
@@ -139,11 +171,29 @@ export function PostDetailScreen({ post }: { post: Post }) {
     >
       <PageTopBar title="Thread" leading="back" />
       <FlashList
+        ref={list}
         data={items}
         keyExtractor={(item, i) => `${item.reply.id}:${i}`}
         renderItem={({ item }) => <ReplyCard item={item} user={user} onReply={() => replyTo(item.reply)} />}
         ListHeaderComponent={header}
-        ListFooterComponent={<View style={{ height: focused ? 80 : 100 }} />}
+        onEndReached={() =>
+          void registry
+            .notifier(threadPagingProvider(post.id))
+            .loadMore()
+            .catch(() => undefined)
+        }
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          <View style={{ minHeight: focused ? 80 : 100 }}>
+            {paging.loadingMore ? (
+              <ActivityIndicator
+                style={styles.loading}
+                color={theme.colors.primary}
+                accessibilityLabel="Loading more replies"
+              />
+            ) : null}
+          </View>
+        }
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
       />
@@ -160,7 +210,7 @@ export function PostDetailScreen({ post }: { post: Post }) {
             <View style={styles.targetRow}>
               <View style={[styles.targetChip, { backgroundColor: withAlpha(theme.colors.primary, 0.12) }]}>
                 <Text style={[styles.targetText, { color: theme.mivo.bodyColor }]}>
-                  Replying to {target.isBot ? 'Rora Bot' : 'User'}
+                  Replying to {target.isBot ? 'MivoBot' : 'User'}
                 </Text>
               </View>
               <Pressable accessibilityRole="button" accessibilityLabel="Stop replying" onPress={() => setTarget(null)}>

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { ApiError } from '../../../core/errors';
+import { OFFLINE_TAP } from '../../../core/failure-text';
 import { setLogSink } from '../../../core/log';
+import { noticeProvider } from '../../../core/notice';
 import { overrideWith, overrideWithValue } from '../../../core/providers';
 import { makePost, makeUser } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
@@ -108,5 +111,23 @@ describe('ThreadlePostCard', () => {
     expect(screen.getByRole('button', { name: 'Hear, 1' })).toBeTruthy();
     act(() => shadows.applyStats('p1', { HEAR: 4, TOTAL: 4 }));
     expect(screen.getByRole('button', { name: 'Hear, 4' })).toBeTruthy();
+  });
+
+  it.each([
+    ['unreachable', new ApiError('connection', 'Connection failed: ECONNREFUSED'), OFFLINE_TAP],
+    [
+      'refused',
+      new ApiError('badResponse', 'HTTP 404', { status: 404, data: { error: 'post not found' } }),
+      'Post not found.',
+    ],
+  ])('a reaction tap that fails (%s) says why in the shell notice', async (_name, failure, text) => {
+    const { registry } = await render(
+      <ThreadlePostCard post={makePost()} />,
+      jest.fn(async () => {
+        throw failure;
+      }),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Same' })));
+    expect(registry.read(noticeProvider)?.text).toBe(text);
   });
 });

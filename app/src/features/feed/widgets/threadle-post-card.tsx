@@ -1,7 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { describeTapFailure } from '../../../core/failure-text';
 import { log } from '../../../core/log';
+import { noticeProvider } from '../../../core/notice';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { fontStyle, type MivoTheme, useAppTheme, withAlpha } from '../../../core/theme';
@@ -63,7 +65,7 @@ export function ThreadlePostCard({ post: given, onTap, onReaction }: ThreadlePos
       registry
         .notifier(feedProvider)
         .toggleReaction(post.id, kind)
-        .catch(() => undefined);
+        .catch((error: unknown) => registry.notifier(noticeProvider).show(describeTapFailure(error)));
   };
   const muted = mutedColor(theme);
 

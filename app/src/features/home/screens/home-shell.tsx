@@ -16,9 +16,14 @@ import {
   type AnchorPosition,
 } from '../widgets/anchor-button';
 import { FloatingNavbar } from '../widgets/floating-navbar';
+import { ConnectionLine } from '../widgets/connection-line';
+import { NoticeHost } from '../widgets/notice-host';
 
 /** Where each tab goes; the index is the bar's position without the centre button. */
 const TAB_PATHS = ['/feed', '/discover', '/chat', '/profile'] as const;
+
+/** The Anchor button's height and a gap: a notice sits this far above the button's bottom. */
+const ANCHOR_CLEARANCE = 48 + 8;
 
 /** Room left below the page so the floating navigation bar (and the Anchor above it) do not cover its end. */
 const BOTTOM_SPACE = 100;
@@ -58,6 +63,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
 
   const showOverlay = !location.includes('/post-detail');
   const pageSpace = floatingBottomSpace({ navigation: showOverlay, liveBar });
+  const anchorBottom = Math.max(anchorPosition.bottom, anchorLowest);
 
   const onItemTapped = useCallback(
     (index: number) => {
@@ -77,6 +83,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
 
   return (
     <View style={styles.shell}>
+      <ConnectionLine />
       <View
         style={[styles.page, pageSpace > 0 && { paddingBottom: pageSpace + bottomInset }]}
         testID="shell-page"
@@ -86,6 +93,15 @@ export function HomeShell({ children }: { children: ReactNode }) {
       </View>
       {/* One report sheet and block confirmation for every page of the shell. */}
       <ModerationHost />
+      {/* Above the floating bar and, when it sits low, the Anchor button: a notice covers neither. */}
+      <NoticeHost
+        bottom={
+          showOverlay
+            ? Math.max(BOTTOM_SPACE, anchorBottom < screen.height / 2 ? anchorBottom + ANCHOR_CLEARANCE : 0) +
+              bottomInset
+            : bottomInset
+        }
+      />
       {showOverlay ? (
         <>
           <AnchorButton

@@ -1,5 +1,5 @@
 import { AsyncState } from '../../../core/async-state';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { AsyncNotifier, asyncNotifierProvider, Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { secureStoreProvider } from '../../../core/secure-store';
@@ -161,7 +161,7 @@ function sendFailure(error: unknown): string {
   const status = (error as { status?: number } | null)?.status;
   if (status === 429) return 'Too many reports in a short time. Please try again in a little while.';
   if (status === 404) return 'This is no longer there.';
-  return `Could not send: ${errorText(error)}`;
+  return `Could not send: ${describeFailure(error)}`;
 }
 
 export const moderationUiProvider = notifierProvider(

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry, useWatch } from '../../../core/providers';
 import type { AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
@@ -32,7 +32,7 @@ export function BlockedUsersScreen() {
       await registry.notifier(blockedUsersProvider).unblock(userId);
       setMessage('Unblocked. Their posts show again after the next refresh.');
     } catch (error) {
-      setMessage(`Could not unblock: ${errorText(error)}`);
+      setMessage(`Could not unblock: ${describeFailure(error)}`);
     } finally {
       setBusy(null);
     }
@@ -84,7 +84,7 @@ export function BlockedUsersScreen() {
     body = (
       <View style={styles.centre}>
         <Text variant="bodyLarge" style={{ color: theme.mivo.errorText }}>
-          Could not load the list: {errorText(state.error)}
+          Could not load the list: {describeFailure(state.error)}
         </Text>
         <Button
           mode="outlined"

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, HelperText, Text, TextInput } from 'react-native-paper';
 import { AsyncState } from '../../../core/async-state';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry, useWatch } from '../../../core/providers';
 import type { AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
@@ -58,7 +58,7 @@ function MuteSection({ kind, title, hint, field, values }: (typeof SECTIONS)[num
       setText('');
       setError(null);
     } catch (e) {
-      setError(`Could not save: ${errorText(e)}`);
+      setError(`Could not save: ${describeFailure(e)}`);
     }
   };
   return (

@@ -118,13 +118,13 @@ describe('ProfileRepository over HTTP', () => {
       'updateAvatar',
       'POST /profile/avatar',
       (repo: ProfileRepository) => repo.updateAvatar('avatar_2'),
-      'Exception: Failed to update avatar: ApiError: POST /profile/avatar failed with status 500: boom',
+      'Exception: Failed to update avatar: Something went wrong on Mivo. Try again in a moment.',
     ],
     [
       'submitVerificationRequest',
       'POST /profile/verify',
       (repo: ProfileRepository) => repo.submitVerificationRequest('a', 'b', 'c'),
-      'Exception: Failed to submit verification request: ApiError: POST /profile/verify failed with status 500: boom',
+      'Exception: Failed to submit verification request: Something went wrong on Mivo. Try again in a moment.',
     ],
   ])('%s answered with 500 fails with its wrapped message', async (_name, route, call, text) => {
     replies[route] = json(500, { error: 'boom' });
@@ -133,8 +133,10 @@ describe('ProfileRepository over HTTP', () => {
 
   it('wraps a refusal without a reason of the service too', async () => {
     replies['POST /profile/avatar'] = { status: 502, body: 'Bad Gateway' };
-    await expect(repository().updateAvatar('avatar_2').catch((e: unknown) => String(e))).resolves.toBe(
-      'Exception: Failed to update avatar: ApiError: POST /profile/avatar failed with status 502',
-    );
+    await expect(
+      repository()
+        .updateAvatar('avatar_2')
+        .catch((e: unknown) => String(e)),
+    ).resolves.toBe('Exception: Failed to update avatar: Something went wrong on Mivo. Try again in a moment.');
   });
 });

@@ -1,5 +1,6 @@
 import { serviceConfigProvider } from '../../../core/config';
-import { ApiError, AppException, errorText } from '../../../core/errors';
+import { ApiError, AppException } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { provider } from '../../../core/providers';
 import { AUTH_TOKEN_KEY, secureStoreProvider, type SecureStore } from '../../../core/secure-store';
 import { isRecord } from '../../../core/json';
@@ -26,7 +27,7 @@ export class ProfileRepository {
     try {
       await this.send('POST', '/profile/avatar', token, { avatar_id: avatarId });
     } catch (error) {
-      throw new AppException(`Failed to update avatar: ${errorText(error)}`);
+      throw new AppException(`Failed to update avatar: ${describeFailure(error)}`);
     }
   }
 
@@ -39,7 +40,7 @@ export class ProfileRepository {
         statement,
       });
     } catch (error) {
-      throw new AppException(`Failed to submit verification request: ${errorText(error)}`);
+      throw new AppException(`Failed to submit verification request: ${describeFailure(error)}`);
     }
   }
 
@@ -85,6 +86,7 @@ export class ProfileRepository {
       const reason = serviceReason(raw);
       throw new ApiError('badResponse', `${method} ${path} failed with status ${response.status}${reason}`, {
         status: response.status,
+        data: jsonOrText(raw),
       });
     }
     return raw;
@@ -105,3 +107,11 @@ export const profileRepositoryProvider = provider<ProfileRepository>(
   'profileRepositoryProvider',
   (ref) => new ProfileRepository(ref.read(secureStoreProvider), ref.read(serviceConfigProvider).restBaseUrl),
 );
+
+function jsonOrText(raw: string): unknown {
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch (_error) {
+    return raw;
+  }
+}

@@ -91,7 +91,7 @@ describe('EditProfileScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Save Changes'));
     });
-    expect(screen.getByText('Failed to update profile: Exception: Not authenticated')).toBeTruthy();
+    expect(screen.getByText('Failed to update profile: Not authenticated.')).toBeTruthy();
     expect(fetchFn).not.toHaveBeenCalled();
     expect(users.refreshes).toBe(0);
     expect(router.calls).toEqual([]);

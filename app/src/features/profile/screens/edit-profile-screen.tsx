@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, TextInput } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { fontStyle, useAppTheme } from '../../../core/theme';
@@ -51,7 +51,7 @@ export function EditProfileScreen({ onSaved }: EditProfileScreenProps) {
         router.pop();
       }
     } catch (error) {
-      if (shown.current) setMessage(`Failed to update profile: ${errorText(error)}`);
+      if (shown.current) setMessage(`Failed to update profile: ${describeFailure(error)}`);
     } finally {
       saving.current = false;
       if (shown.current) setIsSaving(false);

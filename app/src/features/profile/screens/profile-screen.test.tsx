@@ -41,7 +41,11 @@ describe('ProfileScreen', () => {
   });
 
   it.each([
-    ['an error', userError('User: "id" must be text'), 'Error: DecodeError: User: "id" must be text'],
+    [
+      'an error',
+      userError('User: "id" must be text'),
+      'Error: Mivo sent an answer the app could not read. Try again in a moment.',
+    ],
     ['no user', AsyncState.data(null), 'Failed to load profile'],
   ])('shows %s with a Retry that loads the user again', async (_case, state, text) => {
     const { users } = await open(state);

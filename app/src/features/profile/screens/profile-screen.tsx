@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Snackbar } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { fontStyle, useAppTheme, withAlpha, type MivoTheme } from '../../../core/theme';
@@ -48,7 +48,7 @@ export function ProfileScreen() {
       </View>
     );
   } else if (user.status === 'error' || user.value === null) {
-    const text = user.status === 'error' ? `Error: ${errorText(user.error)}` : 'Failed to load profile';
+    const text = user.status === 'error' ? `Error: ${describeFailure(user.error)}` : 'Failed to load profile';
     body = (
       <View style={styles.centred}>
         <Text style={[theme.mivo.text.bodyLarge, styles.centredText]}>{text}</Text>

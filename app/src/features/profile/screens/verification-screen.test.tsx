@@ -71,7 +71,7 @@ describe('VerificationScreen', () => {
     const { router, users } = await open(repository);
     fill('Ada', 'L-42', 'I listen');
     await submit();
-    expect(screen.getByText('Error: Exception: Not authenticated')).toBeTruthy();
+    expect(screen.getByText('Error: Not authenticated.')).toBeTruthy();
     expect(screen.getByLabelText('Full Name').props.value).toBe('Ada');
     expect(users.refreshes).toBe(0);
     expect(router.calls).toEqual([]);

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, Snackbar, TextInput } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { useRegistry } from '../../../core/providers';
 import { blend, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { useRouter } from '../../../core/router';
@@ -97,7 +97,7 @@ export function VerificationScreen({ onSubmitted }: VerificationScreenProps) {
         router.pop();
       }
     } catch (error) {
-      if (shown.current) setMessage(`Error: ${errorText(error)}`);
+      if (shown.current) setMessage(`Error: ${describeFailure(error)}`);
     } finally {
       submitting.current = false;
       if (shown.current) setIsSubmitting(false);

@@ -3,6 +3,8 @@ import { FlashList } from '@shopify/flash-list';
 import React, { useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { describeTapFailure } from '../../../core/failure-text';
+import { noticeProvider } from '../../../core/notice';
 import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
@@ -57,11 +59,11 @@ export function UserPostsList({ userId, header, pinned }: UserPostsListProps) {
   const openPost = (post: Post) =>
     router.pushPage({ name: 'PostDetailScreen', render: () => <PostDetailScreen post={post} /> });
   const react = (postId: string, kind: ReactionKind) => {
-    // A failed reaction changes nothing and shows nothing.
+    // A failed reaction changes nothing; the shell says why.
     registry
       .notifier(userPostsProvider(userId))
       .toggleReaction(postId, kind)
-      .catch(() => undefined);
+      .catch((error: unknown) => registry.notifier(noticeProvider).show(describeTapFailure(error)));
   };
   const retry = () => void registry.notifier(userPostsProvider(userId)).refresh();
   // The state blocks fill what is left of the view under the pinned bar.

@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { safetyPlanStoreProvider } from '../data/safety-plan-store';
 import { SAFETY_PLAN_STEP_MAX, type SafetyPlan, type SafetyPlanStep } from '../models/safety-plan';
@@ -54,7 +54,7 @@ export class SafetyPlanNotifier extends Notifier<SafetyPlanState> {
       const plan = await this.ref.read(safetyPlanStoreProvider).load();
       this.state = { status: 'ready', plan, save: 'saved' };
     } catch (error) {
-      this.state = { status: 'unavailable', error: errorText(error) };
+      this.state = { status: 'unavailable', error: describeFailure(error) };
     }
   }
 

@@ -148,7 +148,7 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByText('Log Out'));
     settle();
     await act(async () => fireEvent.press(screen.getByText('Yes, log out')));
-    expect(screen.getByText('Error: Error: store locked')).toBeTruthy();
+    expect(screen.getByText('Error: Store locked.')).toBeTruthy();
   });
 
   it('opens the privacy page and goes back with the router', async () => {

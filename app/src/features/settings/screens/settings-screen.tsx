@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
-import { errorText } from '../../../core/errors';
+import { describeFailure } from '../../../core/failure-text';
 import { notificationServiceProvider, SAMPLE_NOTIFICATIONS, type ShowNotification } from '../../../core/notifications';
 import { useRegistry } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
@@ -111,7 +111,7 @@ export function SettingsScreen() {
       // The new session state rebuilds the navigator, which leaves this page.
       await registry.notifier(authControllerProvider).signOut();
     } catch (e) {
-      if (mounted.current) setError(`Error: ${errorText(e)}`);
+      if (mounted.current) setError(`Error: ${describeFailure(e)}`);
     }
   };
 
