@@ -54,6 +54,10 @@ function twoPeople() {
     getPosts: async () => [await post('p1')],
     getUserPosts: async (userId: string) => ((await who()) === 'A' ? [await post(`${userId}-own`)] : []),
     getReplies: async (postId: string) => ((await who()) === 'A' ? [makeReply({ postId, content: 'A wrote' })] : []),
+    getRepliesPage: async (postId: string) => ({
+      replies: (await who()) === 'A' ? [makeReply({ postId, content: 'A wrote' })] : [],
+      nextCursor: null,
+    }),
     toggleReaction: () => new Promise<ReactionStats>((resolve) => (held.reaction = resolve)),
   } as unknown as FeedRepository;
   const chatRepo = {

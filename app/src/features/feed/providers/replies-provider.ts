@@ -70,11 +70,11 @@ export class ThreadPagingNotifier extends Notifier<ThreadPaging> {
 }
 
 export const threadPagingProvider = family('threadPagingProvider', (postId: string, name) =>
-  notifierProvider(name, () => new ThreadPagingNotifier()),
+  notifierProvider(name, () => new ThreadPagingNotifier(), PER_IDENTITY),
 );
 
 /** Replies sent from this app: their thread takes them in without reading itself again. */
-export const sentRepliesProvider = provider('sentRepliesProvider', () => new StreamController<Reply>());
+export const sentRepliesProvider = provider('sentRepliesProvider', () => new StreamController<Reply>(), PER_IDENTITY);
 
 function createThread(ref: Ref, postId: string): Stream<Reply[]> {
   const repository = ref.read(feedRepositoryProvider);
