@@ -16,7 +16,7 @@ async function apiUser() {
   };
 }
 
-const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text }).first();
+const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
 
 describe('the community feed', () => {
   let browser;
