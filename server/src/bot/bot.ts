@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { BOT_USER_ID } from '../auth/users.js';
 import { createReply, type PostJson } from '../feed/posts.js';
+import { pushNotifications, type Pushed } from '../inbox/notifications.js';
 import { blockersOf } from '../moderation/moderation.js';
 import type { SafetyAlerts } from '../safety/alerts.js';
 import type { Services } from '../services.js';
@@ -45,14 +46,15 @@ export class Bot {
   async answer(post: Pick<PostJson, 'id' | 'content' | 'topic' | 'tags'>): Promise<void> {
     if (this.closed) return;
     try {
-      const created = await createReply(this.services.db, this.services.clock, {
-        postId: post.id,
-        userId: BOT_USER_ID,
-        content: botReplyFor(post),
-        parentReplyId: null,
-        isBot: true,
-      });
+      const notified: Pushed[] = [];
+      const created = await createReply(
+        this.services.db,
+        this.services.clock,
+        { postId: post.id, userId: BOT_USER_ID, content: botReplyFor(post), parentReplyId: null, isBot: true },
+        notified,
+      );
       if (!created) return; // the post is gone meanwhile: nothing to answer
+      pushNotifications(this.services, notified);
       this.services.emit({
         // Like anyone's reply, it does not reach those who blocked its author.
         audience: { kind: 'post', postId: post.id, except: await blockersOf(this.services.db, BOT_USER_ID) },

@@ -4,6 +4,7 @@ import { accountMigration } from '../account/migration.js';
 import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
+import { inboxMigration } from '../inbox/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
@@ -170,6 +171,7 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0025_notifications': inboxMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import type { PostsTable } from '../db/schema.js';
 import type { MicroClock } from '../db/time.js';
 import { toIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { notifyReaction, notifyReply, type Pushed } from '../inbox/notifications.js';
 import { visibleReplyCount, visibleTo } from '../moderation/moderation.js';
 import { isReactionKind, type ReactionKind } from './reactions.js';
 
@@ -203,11 +204,13 @@ export async function toggleReaction(
   postId: string,
   userId: string,
   kind: ReactionKind,
+  /** Receives the author's notification, written in the same transaction. */
+  notified: Pushed[] = [],
 ): Promise<ReactionStats> {
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('posts')
-      .select('id')
+      .select(['id', 'user_id'])
       .where('id', '=', postId)
       .where('hidden_at', 'is', null)
       // On PostgreSQL concurrent toggles of one post wait for each other;
@@ -248,6 +251,14 @@ export async function toggleReaction(
     for (const [k, by] of Object.entries(delta) as [ReactionKind, number][]) {
       const column = COUNT_COLUMN[k];
       changes[column] = sql<number>`${sql.ref(column)} + ${by}`;
+      const note = await notifyReaction(trx, clock.now(), {
+        postId,
+        authorId: post.user_id,
+        reactorId: userId,
+        kind: k,
+        by: by > 0 ? 1 : -1,
+      });
+      if (note) notified.push(note);
     }
     const counts = await trx
       .updateTable('posts')
@@ -312,6 +323,8 @@ export async function createReply(
     parentReplyId: string | null;
     isBot: boolean;
   },
+  /** Receives the notifications of those the reply concerns, written in the same transaction. */
+  notified: Pushed[] = [],
 ): Promise<ReplyJson | null> {
   return db.transaction().execute(async (trx) => {
     const post = await trx
@@ -346,6 +359,7 @@ export async function createReply(
       .set({ reply_count: sql<number>`reply_count + 1` })
       .where('id', '=', input.postId)
       .execute();
+    notified.push(...(await notifyReply(trx, row.created_at, { ...row, is_bot: input.isBot })));
     return replyJson(row);
   });
 }
