@@ -4,7 +4,8 @@
  *     /healthz route of the same server, in alternating rounds;
  *  2. how long one update_reactions takes to reach 1,000 connected sockets;
  *  3. the service's CPU time per request (bare route, feed page, reaction,
- *     new post), beside the throughput ratio of 1.
+ *     new post), beside the throughput ratio of 1;
+ *  then chat latency, search over 100,000 posts, the scale-out and the soak.
  * Every loop is bounded; the server is stopped at the end.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
 import { measureCpu, printCpu } from './cpu.js';
 import { runScaleOut } from './scale.js';
+import { runSearchBench } from './search.js';
 import { runSoak } from './soak.js';
 import { createCall, onSqlite, percentile, startService, stopService, waitUntilUp, within } from './support.js';
 
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
 main()
   .then(async () => printCpu(await measureCpu()))
   .then(() => runChatLatency())
+  .then(() => runSearchBench())
   .then(() => runScaleOut())
   .then(() => runSoak())
   .catch((error: unknown) => {

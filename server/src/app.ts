@@ -21,6 +21,7 @@ import { MicroClock } from './db/time.js';
 import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
 import { registerInboxRoutes } from './inbox/routes.js';
+import { registerSearchRoutes } from './search/routes.js';
 import { ApiError } from './http/errors.js';
 import { clientErrorHandler, httpServerOptions, limitConnectionsPerAddress } from './http/connection-limit.js';
 import { hasLoneSurrogate, LONE_SURROGATE_ERROR } from './http/unicode.js';
@@ -207,6 +208,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerAccountRoutes(app, services, guards);
   registerFeedRoutes(app, services, guards, bot);
   registerInboxRoutes(app, services, guards);
+  registerSearchRoutes(app, services, guards);
   const queue = registerChatRoutes(app, services, guards);
   registerLiveRoutes(app, services, guards);
   registerProfileRoutes(app, services, guards);

@@ -80,6 +80,11 @@ describe('inbox', () => {
         ],
       );
       assert.equal(forA.unread_count, 4);
+      // Each carries its post as the feed shows it, so the thread opens at once.
+      assert.deepEqual(
+        new Set(forA.notifications.map((n) => (n as unknown as { post: Json }).post.id)),
+        new Set([postA]),
+      );
       const forC = await inbox(c);
       assert.deepEqual(
         forC.notifications.map((n) => [n.kind, n.about, n.reply_id]),

@@ -5,6 +5,7 @@ import { wsTicketsMigration } from '../auth/migration.js';
 import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
 import { inboxMigration } from '../inbox/migration.js';
+import { searchMigration } from '../search/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
@@ -172,6 +173,7 @@ const migrations: Record<string, Migration> = {
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
   '0025_notifications': inboxMigration,
+  '0026_search': searchMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

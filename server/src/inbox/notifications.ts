@@ -5,8 +5,6 @@ import type { NotificationsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
 import type { Services } from '../services.js';
 
-export const NOTIFICATIONS_PAGE = 30;
-
 export interface NotificationJson {
   id: string;
   kind: 'reply' | 'reaction';
@@ -173,100 +171,4 @@ export function pushNotifications(services: Pick<Services, 'emit'>, pushed: Iter
       event: { event: 'notification', notification: item.notification },
     });
   }
-}
-
-/**
- * What the person may see: the post and the reply not hidden, not by someone
- * they blocked since, not something they reported.
- */
-function visibleInbox(db: Db, userId: string) {
-  return db
-    .selectFrom('notifications as n')
-    .innerJoin('posts as p', 'p.id', 'n.post_id')
-    .leftJoin('replies', 'replies.id', 'n.reply_id')
-    .where('n.user_id', '=', userId)
-    .where(
-      sql<boolean>`(p.hidden_at is null
-        and not exists (select 1 from blocks b where b.blocker_id = ${userId} and b.blocked_id = p.user_id)
-        and not exists (select 1 from reports rp where rp.reporter_id = ${userId}
-          and rp.target_kind = 'post' and rp.target_id = p.id))`,
-    )
-    .where(
-      sql<boolean>`(n.reply_id is null or (replies.id is not null and replies.hidden_at is null
-        and not exists (select 1 from blocks b where b.blocker_id = ${userId} and b.blocked_id = replies.user_id)
-        and not exists (select 1 from reports rp where rp.reporter_id = ${userId}
-          and rp.target_kind = 'reply' and rp.target_id = replies.id)))`,
-    );
-}
-
-export interface Cursor {
-  updatedAt: number;
-  id: string;
-}
-
-export function encodeCursor(row: { updated_at: number; id: string }): string {
-  return `${Number(row.updated_at)}.${row.id}`;
-}
-
-export function decodeCursor(text: string): Cursor | null {
-  const match = /^(\d{1,17})\.([A-Za-z0-9_-]{1,64})$/.exec(text);
-  if (!match) return null;
-  return { updatedAt: Number(match[1]), id: match[2] as string };
-}
-
-export async function listNotifications(
-  db: Db,
-  userId: string,
-  cursor: Cursor | null,
-): Promise<{ notifications: NotificationJson[]; next_cursor: string | null }> {
-  const rows = await visibleInbox(db, userId)
-    .selectAll('n')
-    .$if(cursor !== null, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb('n.updated_at', '<', (cursor as Cursor).updatedAt),
-          eb.and([eb('n.updated_at', '=', (cursor as Cursor).updatedAt), eb('n.id', '<', (cursor as Cursor).id)]),
-        ]),
-      ),
-    )
-    .orderBy('n.updated_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(NOTIFICATIONS_PAGE + 1)
-    .execute();
-  const page = rows.slice(0, NOTIFICATIONS_PAGE);
-  const last = page[page.length - 1];
-  return {
-    notifications: page.map(notificationJson),
-    next_cursor: rows.length > NOTIFICATIONS_PAGE && last ? encodeCursor(last) : null,
-  };
-}
-
-export async function unreadCount(db: Db, userId: string): Promise<number> {
-  const row = await visibleInbox(db, userId)
-    .where('n.is_read', '=', 0)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-/** Marks as read what was updated at or before `upTo` (what the sheet showed). */
-export async function markRead(db: Db, userId: string, upTo: number): Promise<void> {
-  await db
-    .updateTable('notifications')
-    .set({ is_read: 1 })
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .where('updated_at', '<=', upTo)
-    .execute();
-}
-
-/** The time of one of the person's notifications, to read up to it. */
-export async function notificationTime(db: Db, userId: string, id: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('notifications')
-    .select('updated_at')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ? Number(row.updated_at) : null;
 }

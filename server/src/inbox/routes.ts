@@ -5,7 +5,7 @@ import { parseIso } from '../db/time.js';
 import { badRequest, notFound, parse } from '../http/errors.js';
 import { body, ID_PATTERN } from '../http/schemas.js';
 import type { Services } from '../services.js';
-import { decodeCursor, listNotifications, markRead, notificationTime, unreadCount } from './notifications.js';
+import { decodeCursor, listNotifications, markRead, notificationTime, unreadCount } from './inbox.js';
 
 const listQuery = z.object({ cursor: z.string().optional(), count_only: z.enum(['1', 'true']).optional() });
 const readBody = body({ up_to: z.string({ error: 'must be a notification id or an ISO-8601 date-time' }).min(1) });
