@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
-import React, { useMemo, useRef, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -47,7 +47,7 @@ export function replyAvatarId(reply: Reply, user: User | null): string {
 }
 
 /** One post with its whole thread and a composer for answers to it or to any reply. */
-export function PostDetailScreen({ post }: { post: Post }) {
+export function PostDetailScreen({ post, focusReplyId = null }: { post: Post; focusReplyId?: string | null }) {
   const theme = useAppTheme();
   const registry = useRegistry();
   const insets = useSafeAreaInsets();
@@ -72,6 +72,20 @@ export function PostDetailScreen({ post }: { post: Post }) {
   );
 
   const items = useMemo(() => (thread.hasValue ? _processReplies(thread.value ?? []) : []), [thread]);
+
+  // Opened from the inbox at a reply: scroll to it once it is in the thread.
+  const list = useRef<FlashListRef<ReplyItem>>(null);
+  const reachedFocus = useRef(false);
+  useEffect(() => {
+    if (focusReplyId === null || reachedFocus.current) return;
+    const index = items.findIndex((item) => item.reply.id === focusReplyId);
+    if (index < 0) return;
+    reachedFocus.current = true;
+    const frame = requestAnimationFrame(() => {
+      void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.3 });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [items, focusReplyId]);
 
   const _submitReply = async () => {
     const content = text.trim();
@@ -135,9 +149,17 @@ export function PostDetailScreen({ post }: { post: Post }) {
     >
       <PageTopBar title="Thread" leading="back" />
       <FlashList
+        ref={list}
         data={items}
         keyExtractor={(item, i) => `${item.reply.id}:${i}`}
-        renderItem={({ item }) => <ReplyCard item={item} user={user} onReply={() => replyTo(item.reply)} />}
+        renderItem={({ item }) => (
+          <ReplyCard
+            item={item}
+            user={user}
+            focused={item.reply.id === focusReplyId}
+            onReply={() => replyTo(item.reply)}
+          />
+        )}
         ListHeaderComponent={header}
         ListFooterComponent={<View style={{ height: focused ? 80 : 100 }} />}
         alwaysBounceVertical
@@ -205,10 +227,12 @@ export function PostDetailScreen({ post }: { post: Post }) {
 interface ReplyCardProps {
   item: ReplyItem;
   user: User | null;
+  /** The reply the thread was opened at: marked so the eye finds it. */
+  focused?: boolean;
   onReply: () => void;
 }
 
-function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
+function ReplyCard({ item: { reply, depth }, user, focused = false, onReply }: ReplyCardProps) {
   const theme = useAppTheme();
   const hidden = useReplyHidden(reply);
   if (hidden) return null;
@@ -223,6 +247,7 @@ function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
       style={[
         styles.reply,
         { paddingLeft: replyIndent(depth), borderBottomColor: withAlpha(theme.dark ? '#FFFFFF' : '#000000', 0.12) },
+        focused ? { backgroundColor: withAlpha(theme.colors.primary, 0.1) } : null,
       ]}
     >
       {depth > 0 ? (
