@@ -374,7 +374,7 @@ function SearchRow({ post, query, onPress }: { post: Post; query: string; onPres
       ]}
     >
       <View style={styles.resultHead}>
-        <Highlighted text={post.topic} query={query} style={[styles.topic, { color: theme.colors.primary }]} />
+        <Highlighted text={post.topic} query={query} style={[styles.topic, { color: theme.mivo.headingColor }]} />
         <Text style={[styles.rowTime, { color: muted }]}>{relativeTime(post.createdAt, 'short')}</Text>
       </View>
       <Highlighted
