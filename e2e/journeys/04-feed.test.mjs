@@ -142,6 +142,8 @@ describe('the community feed', () => {
       await shot(page, `feed-notifications-sheet-${scheme}`);
       await page.keyboard.press('Escape');
       await page.getByText('No new notifications').waitFor({ state: 'detached' });
+      // The sheet slides away before the focus goes back to the bell.
+      await page.getByRole('dialog', { name: 'Notifications' }).waitFor({ state: 'detached' });
     }
     await page.emulateMedia({ colorScheme: 'dark' });
 
