@@ -20,6 +20,8 @@ import { seedDemo } from './db/seed.js';
 import { MicroClock } from './db/time.js';
 import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
+import { registerInboxRoutes } from './inbox/routes.js';
+import { registerSearchRoutes } from './search/routes.js';
 import { ApiError } from './http/errors.js';
 import {
   clientErrorHandler,
@@ -231,6 +233,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerAuthRoutes(app, services, guards);
   registerAccountRoutes(app, services, guards);
   registerFeedRoutes(app, services, guards, bot);
+  registerInboxRoutes(app, services, guards);
+  registerSearchRoutes(app, services, guards);
   const queue = registerChatRoutes(app, services, guards);
   registerLiveRoutes(app, services, guards);
   registerProfileRoutes(app, services, guards);

@@ -52,6 +52,23 @@ test(
       ]) {
         assert.equal((await server.request('GET', url, as(a))).status, 200, url);
       }
+      // The inbox: its pages, the bell's count and reading up to what was shown.
+      const inbox = await server.request<{ notifications: Array<{ id: string }>; next_cursor: string | null }>(
+        'GET',
+        '/notifications',
+        as(a),
+      );
+      assert.ok(inbox.body.notifications.length > 0);
+      const cursor = `${Date.now() * 1000}.${inbox.body.notifications[0]?.id ?? ''}`;
+      for (const url of [`/notifications?cursor=${encodeURIComponent(cursor)}`, '/notifications?count_only=1']) {
+        assert.equal((await server.request('GET', url, as(a))).status, 200, url);
+      }
+      await server.request('POST', '/notifications/read', as(a, { up_to: inbox.body.notifications[0]?.id }));
+      await server.request('POST', '/notifications/read', as(a, { up_to: new Date().toISOString() }));
+      // Search: a first page and the next.
+      const found = await server.request<{ next_cursor: string | null }>('GET', '/search?q=want%20di', as(a));
+      assert.equal(found.status, 200);
+      assert.equal((await server.request('GET', '/search?q=want&cursor=999999', as(a))).status, 200);
       await server.request('POST', '/profile/avatar', as(a, { avatar_id: 'avatar_2' }));
       await server.request('POST', '/profile/verify', as(a, { full_name: 'A', license_number: 'L', statement: 'S' }));
       await server.request('POST', '/alert-professionals', as(a));

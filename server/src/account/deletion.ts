@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
+import type { Schema } from '../db/schema.js';
 import { DEFAULT_AVATAR_ID } from '../profile/avatars.js';
 import { recordRevoked } from '../auth/revocation.js';
 import type { Db } from '../db/index.js';
@@ -17,7 +19,7 @@ const COUNT_COLUMN = {
 /**
  * Deletes an account in one transaction. The person's posts (with everything
  * under them), replies, reactions (counts corrected), live rooms, helper
- * applications, reports, blocks and keys go. What other people still need keeps its shape
+ * applications, reports, blocks, notifications and keys go. What other people still need keeps its shape
  * under a placeholder user made for this deletion, with no token and no link
  * to the old id: the partner's side of each chat (the person's messages read
  * "[deleted]") and safety alerts, which professionals keep on record.
@@ -40,6 +42,32 @@ export async function deleteAccount(db: Db, userId: string, now: number): Promis
         created_at: 0,
       })
       .execute();
+
+    // Notifications: theirs, those their replies caused and those about their posts go; the
+    // reactions they gave leave the gathered counts of the others' notifications.
+    await tx.deleteFrom('notifications').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('notifications').where('actor_id', '=', userId).execute();
+    await tx
+      .deleteFrom('notifications')
+      .where('post_id', 'in', (eb) => eb.selectFrom('posts').select('id').where('user_id', '=', userId))
+      .execute();
+    const given = await tx
+      .selectFrom('reactions as r')
+      .innerJoin('posts as p', 'p.id', 'r.post_id')
+      .select(['p.user_id as author_id', 'r.post_id', 'r.type'])
+      .where('r.user_id', '=', userId)
+      .where('p.user_id', '!=', userId)
+      .execute();
+    for (const { author_id, post_id, type } of given) {
+      const mine = (eb: ExpressionBuilder<Schema, 'notifications'>) =>
+        eb.and([eb('user_id', '=', author_id), eb('group_key', '=', `${post_id}:${type}`)]);
+      await tx
+        .updateTable('notifications')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where(mine)
+        .execute();
+      await tx.deleteFrom('notifications').where(mine).where('count', '<=', 0).execute();
+    }
 
     // Reactions: each one given to someone else's post takes one off that post's count.
     for (const kind of REACTION_KINDS) {

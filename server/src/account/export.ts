@@ -37,6 +37,16 @@ export interface AccountExport {
     created_at: string;
   }>;
   blocks: Array<{ user_id: string; created_at: string }>;
+  /** What the inbox holds for them: kinds and counts, not who did it. */
+  notifications: Array<{
+    kind: string;
+    post_id: string;
+    reaction: string | null;
+    count: number;
+    read: boolean;
+    created_at: string;
+    updated_at: string;
+  }>;
 }
 
 export async function exportAccount(db: Db, userId: string, now: number): Promise<AccountExport> {
@@ -86,6 +96,13 @@ export async function exportAccount(db: Db, userId: string, now: number): Promis
     .orderBy('created_at', 'asc')
     .execute();
 
+  const notifications = await db
+    .selectFrom('notifications')
+    .select(['kind', 'post_id', 'reaction', 'count', 'is_read', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'asc')
+    .execute();
+
   return {
     exported_at: toIso(now),
     profile: {
@@ -113,5 +130,14 @@ export async function exportAccount(db: Db, userId: string, now: number): Promis
     helper_applications: applications.map((a) => ({ ...a, created_at: toIso(Number(a.created_at)) })),
     reports: reports.map((r) => ({ ...r, created_at: toIso(Number(r.created_at)) })),
     blocks: blocks.map((b) => ({ user_id: b.blocked_id, created_at: toIso(Number(b.created_at)) })),
+    notifications: notifications.map((n) => ({
+      kind: n.kind,
+      post_id: n.post_id,
+      reaction: n.reaction,
+      count: Number(n.count),
+      read: Number(n.is_read) === 1,
+      created_at: toIso(Number(n.created_at)),
+      updated_at: toIso(Number(n.updated_at)),
+    })),
   };
 }

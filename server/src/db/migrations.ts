@@ -7,6 +7,8 @@ import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration, replyThreadOrderMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
+import { inboxMigration } from '../inbox/migration.js';
+import { searchMigration } from '../search/migration.js';
 import { alertReviewMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
@@ -176,6 +178,8 @@ const migrations: Record<string, Migration> = {
   '0015_bot_due': botDueMigration,
   '0018_live_openings': liveOpeningsMigration,
   '0021_reply_thread_order': replyThreadOrderMigration,
+  '0025_notifications': inboxMigration,
+  '0026_search': searchMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

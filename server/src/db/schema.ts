@@ -178,6 +178,26 @@ export interface RevokedTokensTable {
   revoked_at: number;
 }
 
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  /** "reply" or "reaction". */
+  kind: string;
+  post_id: string;
+  reply_id: string | null;
+  /** "post" or "comment": what of the recipient's was answered. */
+  about: string;
+  actor_id: string | null;
+  actor_is_bot: number;
+  reaction: string | null;
+  count: number;
+  /** Reactions only: "<post>:<kind>", one row per recipient. */
+  group_key: string | null;
+  is_read: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -200,5 +220,6 @@ export interface Schema {
   blocks: BlocksTable;
   recovery_keys: RecoveryKeysTable;
   revoked_tokens: RevokedTokensTable;
+  notifications: NotificationsTable;
   meta: MetaTable;
 }
