@@ -64,7 +64,7 @@ export class NativeNotifications implements PlatformNotifications {
     await register('notification permission', () => Notifications.requestPermissionsAsync());
   }
 
-  async show({ id, title, body }: ShowNotification): Promise<void> {
+  async show({ id, title, body, payload }: ShowNotification): Promise<void> {
     // Shown even without our channel: a notification on the fallback channel beats none.
     await register('notification channel', () => this.ensureChannel());
     await Notifications.scheduleNotificationAsync({
@@ -72,7 +72,7 @@ export class NativeNotifications implements PlatformNotifications {
       content: {
         title,
         body,
-        data: {},
+        data: { payload: payload ?? '' },
         sound: 'default',
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,
@@ -80,6 +80,20 @@ export class NativeNotifications implements PlatformNotifications {
       // Delivered at once, on our channel.
       trigger: { channelId: NOTIFICATION_CHANNEL.id },
     });
+  }
+
+  async schedule({ id, title, body, payload }: ShowNotification, at: Date): Promise<boolean> {
+    await register('notification channel', () => this.ensureChannel());
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: { title, body, data: { payload: payload ?? '' }, sound: 'default', autoDismiss: true },
+      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: NOTIFICATION_CHANNEL.id },
+    });
+    return true;
+  }
+
+  async cancel(id: number): Promise<void> {
+    await Notifications.cancelScheduledNotificationAsync(String(id));
   }
 }
 

@@ -48,6 +48,8 @@ describe('NotificationService', () => {
     const broken: PlatformNotifications = {
       initialize: () => Promise.reject(new Error('no notification manager')),
       show: () => Promise.reject(new Error('posting refused')),
+      schedule: () => Promise.reject(new Error('no alarms')),
+      cancel: () => Promise.resolve(),
     };
     const service = new NotificationService(broken);
     await expect(service.initialize()).resolves.toBeUndefined();
@@ -110,7 +112,7 @@ describe('NativeNotifications', () => {
     await new NativeNotifications().show({ id: -42, title: 'New Reply from MivoBot', body: 'I hear you.' });
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '-42',
-      content: expect.objectContaining({ title: 'New Reply from MivoBot', body: 'I hear you.', data: {} }),
+      content: expect.objectContaining({ title: 'New Reply from MivoBot', body: 'I hear you.', data: { payload: '' } }),
       trigger: { channelId: 'mivo_notifications' },
     });
   });

@@ -8,6 +8,7 @@ import { liveRoomProvider } from '../../discover/providers/live-room-provider';
 import { LIVE_ROOM_BAR_CLEARANCE } from '../../discover/widgets/live-room-overlay';
 import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
+import { SafetyWatch } from '../../safety/widgets/safety-watch';
 import { AnchorButton, INITIAL_ANCHOR_POSITION, moveAnchor, type AnchorPosition } from '../widgets/anchor-button';
 import { FloatingNavbar } from '../widgets/floating-navbar';
 
@@ -65,6 +66,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
       </View>
       {/* One report sheet and block confirmation for every page of the shell. */}
       <ModerationHost />
+      <SafetyWatch />
       {showOverlay ? (
         <>
           <AnchorButton

@@ -1,19 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
 import { BrandColors, useAppTheme } from '../../../core/theme';
 import { useDialogAccess, useEscapeKey } from '../../shared/hooks/keyboard-access';
 
 export interface AlertConfirmDialogProps {
   visible: boolean;
+  /** "Share my latest post with the professional": unticked unless the person ticks it. */
+  share: boolean;
+  onShareChange: (share: boolean) => void;
   onConfirm: () => void;
   /** Cancel, a tap outside, or Escape. */
   onCancel: () => void;
 }
 
 /** Asks before the alert goes to the professionals. */
-export function AlertConfirmDialog({ visible, onConfirm, onCancel }: AlertConfirmDialogProps) {
+export function AlertConfirmDialog({ visible, share, onShareChange, onConfirm, onCancel }: AlertConfirmDialogProps) {
   const theme = useAppTheme();
   useEscapeKey(onCancel, visible);
   useDialogAccess({ visible, testID: 'alert-confirm-dialog-surface', label: 'Alert Professionals?' });
@@ -33,6 +36,16 @@ export function AlertConfirmDialog({ visible, onConfirm, onCancel }: AlertConfir
           <Text variant="bodyMedium">
             This will immediately notify Mivo&apos;s professional safety team about your situation.
           </Text>
+          <Checkbox.Item
+            label="Share my latest post with the professional"
+            status={share ? 'checked' : 'unchecked'}
+            onPress={() => onShareChange(!share)}
+            position="leading"
+            mode="android"
+            color={theme.colors.primary}
+            labelStyle={[styles.shareLabel, { color: theme.colors.onSurface }]}
+            style={styles.share}
+          />
         </Dialog.Content>
         <Dialog.Actions>
           <Button textColor={theme.mivo.mutedText} onPress={onCancel}>
@@ -49,4 +62,6 @@ export function AlertConfirmDialog({ visible, onConfirm, onCancel }: AlertConfir
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 24 },
+  share: { paddingHorizontal: 0, marginTop: 12 },
+  shareLabel: { fontSize: 14, textAlign: 'left' },
 });
