@@ -70,9 +70,15 @@ export class DeskNotifier extends Notifier<DeskState> {
     return { loading: true, error: null, alerts: [], rooms: {} };
   }
 
+  /** "Try again" after a failure: shows loading while it reads. */
+  retry(): Promise<void> {
+    this.state = { ...this.state, loading: true };
+    return this.load();
+  }
+
+  /** Reads the list again; the one on the page stays meanwhile, and the newest of overlapping reads wins. */
   async load(): Promise<void> {
     const load = ++this.loads;
-    if (!this.state.loading && this.state.error) this.state = { ...this.state, loading: true };
     try {
       const alerts = await this.ref.read(safetyRepositoryProvider).deskAlerts();
       if (load !== this.loads) return;

@@ -154,7 +154,7 @@ export function SafetyAlertsScreen() {
           <Text style={[styles.empty, { color: theme.colors.onSurface }]}>
             The alerts could not be loaded. {desk.error}
           </Text>
-          <Button mode="outlined" onPress={() => void notifier.load()}>
+          <Button mode="outlined" onPress={() => void notifier.retry()}>
             Try again
           </Button>
         </View>
