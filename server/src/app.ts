@@ -254,5 +254,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Several instances may start at once on an empty database: one seeds.
   if (config.seedDemo) await database.exclusive(() => seedDemo(services));
   await bot.catchUp();
+  // Escalations that fell due while no instance ran go out now.
+  alerts.start();
   return app;
 }

@@ -33,6 +33,8 @@ export interface Config {
   };
   botReplyDelayMs: number;
   alertWebhookUrl?: string;
+  /** An alert no professional has claimed this long is escalated (once). */
+  alertEscalateAfterMs: number;
   rateLimits: {
     signup: RateLimit;
     writes: RateLimit;
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     botReplyDelayMs: int(env, 'BOT_REPLY_DELAY_MS', 4000),
     alertWebhookUrl: text(env, 'ALERT_WEBHOOK_URL'),
+    alertEscalateAfterMs: int(env, 'ALERT_ESCALATE_AFTER_MS', 5 * 60 * 1000, 1),
     rateLimits: {
       signup: {
         max: int(env, 'SIGNUP_RATE_MAX', 20, 1),

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { hide } from '../src/admin/commands.js';
-import { SQLITE_FILE } from '../src/db/index.js';
+import { openDatabase, SQLITE_FILE } from '../src/db/index.js';
+import { listResolvedAlerts, listUnresolvedAlerts, resolveAlertsByReviewer } from '../src/safety/alerts.js';
 import { matchedPair, startServer } from './helpers.js';
 
 // Tables that stay small whatever the traffic: scanning them is fine.
@@ -14,8 +17,12 @@ test(
   { skip: process.env.MIVO_TEST_PG ? 'SQLite query plans' : false },
   async () => {
     const queries = new Map<string, readonly unknown[]>();
+    // Migrated beforehand: their one-off backfills read whole tables once, on purpose.
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'mivo-plans-'));
+    await (await openDatabase({ dataDir })).close();
     const server = await startServer(
-      { botReplyDelayMs: 0 },
+      // Escalation checks run every 100 ms, and the alerts below fall due.
+      { botReplyDelayMs: 0, dataDir, alertEscalateAfterMs: 500 },
       { onQuery: (sql, parameters) => void (queries.has(sql) || queries.set(sql, parameters)) },
     );
     try {
@@ -49,7 +56,33 @@ test(
       }
       await server.request('POST', '/profile/avatar', as(a, { avatar_id: 'avatar_2' }));
       await server.request('POST', '/profile/verify', as(a, { full_name: 'A', license_number: 'L', statement: 'S' }));
-      await server.request('POST', '/alert-professionals', as(a));
+      // The desk: a call for help with its post shared, seen, claimed, resolved; the person's card.
+      const p = await server.signup();
+      await server.makeProfessional(p.userId);
+      const alert = await server.request('POST', '/alert-professionals', as(a, { share_latest_post: true }));
+      await server.request('POST', '/alert-professionals', as(a, { share_latest_post: true }));
+      assert.equal((await server.request('GET', '/alerts', as(p))).status, 200);
+      assert.equal((await server.request('GET', '/alerts/mine', as(a))).status, 200);
+      assert.equal((await server.request('POST', `/alerts/${String(alert.body.alert_id)}/claim`, as(p))).status, 200);
+      const done = { outcome: 'talked' };
+      assert.equal(
+        (await server.request('POST', `/alerts/${String(alert.body.alert_id)}/resolve`, as(p, done))).status,
+        200,
+      );
+      const again = await server.request('POST', '/alert-professionals', as(a));
+      const ok = { outcome: 'person_ok' };
+      await new Promise((resolve) => setTimeout(resolve, 800)); // escalated meanwhile
+      assert.equal(
+        (await server.request('POST', `/alerts/${String(again.body.alert_id)}/resolve`, as(a, ok))).status,
+        200,
+      );
+      const { db } = server.app.services;
+      await listUnresolvedAlerts(db, { after: null, limit: 50 });
+      await listUnresolvedAlerts(db, { after: String(again.body.alert_id), limit: 50 });
+      await listResolvedAlerts(db, { before: null, limit: 50 });
+      await listResolvedAlerts(db, { before: Date.now() * 1000, limit: 50 });
+      await resolveAlertsByReviewer(db, { userId: a.userId }, Date.now() * 1000);
+      await resolveAlertsByReviewer(db, { alertId: String(again.body.alert_id) }, Date.now() * 1000);
       await server.request('POST', '/live/token', as(b, { room_name: 'Calm' }));
       await server.request('POST', '/live/token', as(a, { room_name: 'Calm' }));
       const pair = await matchedPair(server);
@@ -72,6 +105,8 @@ test(
       const c = await server.signup();
       await server.request('POST', '/blocks', as(c, { user_id: a.userId }));
       await server.request('POST', '/reports', as(c, { kind: 'post', target_id: postId, reason: 'AT_RISK' }));
+      // A second reporter about the same author folds into the same alert.
+      await server.request('POST', '/reports', as(b, { kind: 'post', target_id: postId, reason: 'AT_RISK' }));
       await server.request('POST', '/reports', as(c, { kind: 'reply', target_id: reply.body.id, reason: 'SPAM' }));
       await server.request('POST', '/reports', as(pair.b, { kind: 'chat', target_id: pair.roomId, reason: 'SPAM' }));
       await server.request('POST', '/reports', as(c, { kind: 'live_room', target_id: 'Calm', reason: 'OTHER' }));
@@ -95,7 +130,7 @@ test(
       assert.equal((await server.request('DELETE', '/account', as(a))).status, 204);
       assert.equal((await server.request('DELETE', '/account', as(pair.a))).status, 204);
 
-      const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
+      const reader = new SqliteDatabase(path.join(dataDir, SQLITE_FILE), { readonly: true });
       try {
         const scans: string[] = [];
         for (const [sql, parameters] of queries) {
@@ -119,6 +154,7 @@ test(
       }
     } finally {
       await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   },
 );

@@ -1,39 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/index.js';
-import { startServer, type Json } from './helpers.js';
+import { startServer, webhookSink, type Json } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** A local HTTP endpoint that records what is posted to it. */
-async function webhookSink(status = 204) {
-  const received: Json[] = [];
-  let notify: () => void = () => undefined;
-  const sink = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      received.push(JSON.parse(body) as Json);
-      response.writeHead(status).end();
-      notify();
-    });
-  });
-  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/alerts`;
-  return {
-    url,
-    received,
-    next: () => new Promise<void>((resolve) => (notify = resolve)),
-    close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
-  };
-}
 
 describe('alerting professionals', () => {
   test('stored, answered, pushed to connected professionals only, and posted to the webhook', async () => {

@@ -90,6 +90,11 @@ export async function deleteAccount(db: Db, userId: string): Promise<string> {
     await tx.deleteFrom('reactions').where('post_id', 'in', postIds).execute();
     await tx.deleteFrom('replies').where('post_id', 'in', postIds).execute();
     await tx.updateTable('safety_alerts').set({ post_id: null }).where('post_id', 'in', postIds).execute();
+    await tx
+      .updateTable('safety_alerts')
+      .set({ shared_post_id: null })
+      .where('shared_post_id', 'in', postIds)
+      .execute();
     await tx.deleteFrom('posts').where('user_id', '=', userId).execute();
 
     // Chats: the partner keeps the room, with the person's messages blanked.
@@ -110,6 +115,17 @@ export async function deleteAccount(db: Db, userId: string): Promise<string> {
 
     await tx.deleteFrom('helper_applications').where('user_id', '=', userId).execute();
     await tx.updateTable('safety_alerts').set({ user_id: placeholder }).where('user_id', '=', userId).execute();
+    await tx.updateTable('safety_alerts').set({ raised_by: placeholder }).where('raised_by', '=', userId).execute();
+    // A professional who goes leaves the calls they were answering open again
+    // for the others (their chat room stays with the person); the resolved
+    // ones keep their record under the placeholder.
+    await tx
+      .updateTable('safety_alerts')
+      .set({ status: 'open', claimed_by: null, claimed_at: null, chat_id: null })
+      .where('claimed_by', '=', userId)
+      .where('status', '=', 'claimed')
+      .execute();
+    await tx.updateTable('safety_alerts').set({ claimed_by: placeholder }).where('claimed_by', '=', userId).execute();
     // Their own reports go; reports about them stay for review, about the placeholder.
     await tx.deleteFrom('reports').where('reporter_id', '=', userId).execute();
     await tx.updateTable('reports').set({ target_user_id: placeholder }).where('target_user_id', '=', userId).execute();

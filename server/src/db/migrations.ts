@@ -6,7 +6,7 @@ import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
-import { alertReviewMigration } from '../safety/migration.js';
+import { alertReviewMigration, responderDeskMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
 // SQLite and PostgreSQL. Never edit one that has shipped; add a new one.
@@ -170,6 +170,7 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0011_responder_desk': responderDeskMigration,
 };
 
 export const migrationProvider: MigrationProvider = {
