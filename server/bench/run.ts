@@ -5,6 +5,7 @@
  *  2. how long one update_reactions takes to reach 1,000 connected sockets;
  *  3. the service's CPU time per request (bare route, feed page, reaction,
  *     new post), beside the throughput ratio of 1.
+ * Then chat and responder-desk latency, scale-out and the soak (their own files).
  * Every loop is bounded; the server is stopped at the end.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
 import { measureCpu, printCpu } from './cpu.js';
+import { runDeskLatency } from './desk.js';
 import { runScaleOut } from './scale.js';
 import { runSoak } from './soak.js';
 import { createCall, onSqlite, percentile, startService, stopService, waitUntilUp, within } from './support.js';
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
 main()
   .then(async () => printCpu(await measureCpu()))
   .then(() => runChatLatency())
+  .then(() => runDeskLatency())
   .then(() => runScaleOut())
   .then(() => runSoak())
   .catch((error: unknown) => {

@@ -27,7 +27,11 @@ describe('the responder desk', () => {
     try {
       const person = await server.signup();
       const [p, q] = [await professional(server), await professional(server)];
-      const [us, ps, qs] = await Promise.all([person, p, q].map((who) => server.socket(who.token)));
+      const [us, ps, qs] = await Promise.all([
+        server.socket(person.token),
+        server.socket(p.token),
+        server.socket(q.token),
+      ]);
 
       const sent = await server.request('POST', '/alert-professionals', { token: person.token });
       assert.equal(sent.status, 200);
