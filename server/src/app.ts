@@ -203,7 +203,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, services, guards);
-  registerAccountRoutes(app, services, guards);
+  registerAccountRoutes(app, services, guards, alerts);
   registerFeedRoutes(app, services, guards, bot);
   const queue = registerChatRoutes(app, services, guards);
   registerLiveRoutes(app, services, guards);

@@ -243,6 +243,12 @@ describe('data rights', () => {
       assert.equal(byId.get(cAlert)?.status, 'resolved');
       assert.equal(byId.get(cAlert)?.outcome, 'talked');
       assert.notEqual(byId.get(cAlert)?.claimed_by, null);
+      // A's own alerts are resolved with A gone: nobody is left to reach.
+      const unresolved = await db.selectFrom('safety_alerts').select('id').where('resolved_at', 'is', null).execute();
+      assert.deepEqual(
+        unresolved.map((row) => row.id),
+        [bAlert],
+      );
 
       // B's side: the chat keeps its shape with A's message blanked; counts and threads are whole.
       const history = await server.request<{ messages: Json[] } | Json[]>('GET', `/chat/${roomId}/history`, {

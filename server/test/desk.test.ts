@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { isUniqueViolation, openDatabase, SQLITE_FILE } from '../src/db/index.js';
+import { migrationProvider } from '../src/db/migrations.js';
 import { startServer, webhookSink, type Json, type Session, type TestServer, type TestSocket } from './helpers.js';
 
 const shared = Boolean(process.env.MIVO_TEST_PG && process.env.MIVO_TEST_REDIS);
@@ -393,3 +400,88 @@ describe(
     });
   },
 );
+
+describe('alerts stored before the desk', () => {
+  test('keep their meaning: handled ones are resolved, a flood folds into its oldest, reporters are found', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'mivo-desk-migration-'));
+    try {
+      const old = new Kysely<Record<string, Record<string, unknown>>>({
+        dialect: new SqliteDialect({ database: new SqliteDatabase(path.join(dir, SQLITE_FILE)) }),
+      });
+      const { error } = await new Migrator({ db: old, provider: migrationProvider }).migrateTo(
+        '0010_feed_hidden_indexes',
+      );
+      assert.equal(error, undefined);
+      for (const id of ['u1', 'u2', 'reporter']) {
+        await old
+          .insertInto('users')
+          .values({ id, token_hash: null, is_professional: 0, is_banned: 0, avatar_id: 'avatar_1', created_at: 1 })
+          .execute();
+      }
+      await old
+        .insertInto('reports')
+        .values({
+          id: 'rep',
+          reporter_id: 'reporter',
+          target_kind: 'chat',
+          target_id: 'room',
+          target_user_id: 'u2',
+          reason: 'AT_RISK',
+          note: null,
+          status: 'open',
+          created_at: 35,
+          resolved_at: null,
+        })
+        .execute();
+      const alert = (id: string, source: string, user: string, status: string, created: number) => ({
+        id,
+        source,
+        user_id: user,
+        post_id: null,
+        status,
+        created_at: created,
+        handled_at: status === 'handled' ? created + 1 : null,
+      });
+      await old
+        .insertInto('safety_alerts')
+        .values([
+          alert('h', 'anchor', 'u1', 'handled', 5),
+          alert('a1', 'anchor', 'u1', 'open', 10),
+          alert('a2', 'anchor', 'u1', 'open', 20),
+          alert('a3', 'anchor', 'u1', 'open', 30),
+          alert('r1', 'report', 'u2', 'open', 40),
+        ])
+        .execute();
+      await old.destroy();
+
+      const database = await openDatabase({ dataDir: dir });
+      try {
+        const rows = await database.db.selectFrom('safety_alerts').selectAll().orderBy('created_at').execute();
+        assert.deepEqual(
+          rows.map((r) => [r.id, r.status, r.resolved_at === null, r.report_count, r.raised_by, r.priority]),
+          [
+            ['h', 'resolved', false, 1, 'u1', 0],
+            ['a1', 'open', true, 3, 'u1', 0],
+            ['a2', 'resolved', false, 1, 'u1', 0],
+            ['a3', 'resolved', false, 1, 'u1', 0],
+            ['r1', 'open', true, 1, 'reporter', 1],
+          ],
+        );
+        assert.equal(rows[0]?.resolved_at, 6, 'the time it was handled');
+        assert.ok(rows.every((r) => /^[A-Z][a-z]+ [A-Z][a-z]+$/.test(String(r.alias))));
+        // From now on the database itself keeps one unresolved alert per person and source.
+        await assert.rejects(
+          database.db
+            .insertInto('safety_alerts')
+            .values({ ...alert('a4', 'anchor', 'u1', 'open', 50), alias: 'Calm Cove' })
+            .execute(),
+          (error: unknown) => isUniqueViolation(error),
+        );
+      } finally {
+        await database.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

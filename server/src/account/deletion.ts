@@ -21,9 +21,13 @@ const COUNT_COLUMN = {
  * to the old id: the partner's side of each chat (the person's messages read
  * "[deleted]") and safety alerts, which professionals keep on record.
  * Replies answering a removed reply move up to its nearest remaining parent.
- * Returns the placeholder's id.
+ * Returns the placeholder's id and the alerts whose state changed (for the desk).
  */
-export async function deleteAccount(db: Db, userId: string): Promise<string> {
+export async function deleteAccount(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<{ placeholder: string; changedAlerts: string[] }> {
   return db.transaction().execute(async (tx) => {
     const placeholder = randomUUID();
     await tx
@@ -114,6 +118,24 @@ export async function deleteAccount(db: Db, userId: string): Promise<string> {
     await tx.deleteFrom('live_presence').where('user_id', '=', userId).execute();
 
     await tx.deleteFrom('helper_applications').where('user_id', '=', userId).execute();
+    // Nobody is left to reach: their unresolved alerts are resolved (no
+    // outcome), so no professional answers and nothing escalates for a nobody.
+    const changed = await tx
+      .selectFrom('safety_alerts')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', userId), eb('resolved_at', 'is', null)]),
+          eb.and([eb('claimed_by', '=', userId), eb('status', '=', 'claimed')]),
+        ]),
+      )
+      .execute();
+    await tx
+      .updateTable('safety_alerts')
+      .set({ status: 'resolved', resolved_at: now })
+      .where('user_id', '=', userId)
+      .where('resolved_at', 'is', null)
+      .execute();
     await tx.updateTable('safety_alerts').set({ user_id: placeholder }).where('user_id', '=', userId).execute();
     await tx.updateTable('safety_alerts').set({ raised_by: placeholder }).where('raised_by', '=', userId).execute();
     // A professional who goes leaves the calls they were answering open again
@@ -135,6 +157,6 @@ export async function deleteAccount(db: Db, userId: string): Promise<string> {
     await tx.deleteFrom('ws_tickets').where('user_id', '=', userId).execute();
     await tx.deleteFrom('recovery_keys').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
-    return placeholder;
+    return { placeholder, changedAlerts: changed.map((row) => row.id) };
   });
 }

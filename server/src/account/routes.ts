@@ -5,6 +5,7 @@ import { currentUser, type Guards } from '../auth/users.js';
 import { ApiError, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
 import { POLICY_VIOLATION } from '../realtime/hub.js';
+import type { SafetyAlerts } from '../safety/alerts.js';
 import type { Services } from '../services.js';
 import { deleteAccount } from './deletion.js';
 import { exportAccount } from './export.js';
@@ -17,7 +18,12 @@ const recoveryBody = z.object({
 /** One answer for words that match nobody, whether or not anyone has words: it tells a guesser nothing. */
 const NO_MATCH = 'these recovery words do not match an identity';
 
-export function registerAccountRoutes(app: FastifyInstance, services: Services, guards: Guards): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  services: Services,
+  guards: Guards,
+  alerts: SafetyAlerts,
+): void {
   const { db } = services;
 
   // New words for the caller; the old ones stop working.
@@ -64,7 +70,8 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
 
   app.delete('/account', { onRequest: guards.requireUser }, async (request, reply) => {
     const user = currentUser(request);
-    await deleteAccount(db, user.id);
+    const { changedAlerts } = await deleteAccount(db, user.id, services.clock.now());
+    await alerts.announce(changedAlerts);
     services.hub.closeUser(user.id, POLICY_VIOLATION, 'account deleted');
     reply.code(204);
   });

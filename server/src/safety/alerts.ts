@@ -210,8 +210,13 @@ export class SafetyAlerts {
   private readonly inFlight = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Ends the waits between webhook attempts at shutdown: each makes its last attempt then. */
+  private readonly closing: Promise<void>;
+  private close: () => void = () => undefined;
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Services) {
+    this.closing = new Promise((resolve) => (this.close = resolve));
+  }
 
   /**
    * Stores the alert (committed when this resolves), then tells the
@@ -436,6 +441,14 @@ export class SafetyAlerts {
     this.timer.unref();
   }
 
+  /** Tells everyone concerned where these alerts now stand (changed elsewhere, e.g. by an account deletion). */
+  async announce(alertIds: readonly string[]): Promise<void> {
+    for (const id of alertIds) {
+      const row = await readAlert(this.services.db, id);
+      if (row) await this.publish(row);
+    }
+  }
+
   /** Tells professionals (`alert_updated`) and the person (`alert_status`) where the alert stands. */
   private async publish(row: AlertRow, options: { claimed?: boolean } = {}): Promise<DeskAlert> {
     const alert = (await readDeskAlert(this.services.db, row.id)) ?? deskAlert({ ...row, ...NO_SHARED_POST });
@@ -494,13 +507,16 @@ export class SafetyAlerts {
         last ? 'alert webhook failed, giving up' : 'alert webhook failed, trying again',
       );
       if (last) return;
-      await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, wait))), this.closing]);
+      clearTimeout(timer);
     }
   }
 
   /** Stops the checks and lets pending webhook calls finish (or time out) before shutdown. */
   async drain(): Promise<void> {
     this.closed = true;
+    this.close();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await Promise.allSettled([...this.inFlight]);
