@@ -23,7 +23,7 @@ export interface AnchorState {
 }
 
 export const QUEUED_NOTICE =
-  'Your alert could not be sent yet. It will be sent as soon as the connection returns. If you are in danger, call a line below now.';
+  'Your alert could not be sent yet. It will be sent as soon as the connection returns. If you are in danger, call a crisis line or emergency services now.';
 
 /**
  * One visit of the Anchor page: the confirmation with its sharing choice, the

@@ -122,7 +122,12 @@ export function SafetyAlertsScreen() {
               >
                 Open chat
               </Button>
-              <Button mode="outlined" onPress={() => setResolving(alert.id)} style={styles.action}>
+              <Button
+                mode="outlined"
+                textColor={theme.mivo.primaryText}
+                onPress={() => setResolving(alert.id)}
+                style={styles.action}
+              >
                 Resolve
               </Button>
             </>
@@ -154,7 +159,7 @@ export function SafetyAlertsScreen() {
           <Text style={[styles.empty, { color: theme.colors.onSurface }]}>
             The alerts could not be loaded. {desk.error}
           </Text>
-          <Button mode="outlined" onPress={() => void notifier.retry()}>
+          <Button mode="outlined" textColor={theme.mivo.primaryText} onPress={() => void notifier.retry()}>
             Try again
           </Button>
         </View>
@@ -183,7 +188,12 @@ export function SafetyAlertsScreen() {
           <Dialog.Content style={styles.outcomes}>
             <Text variant="bodyMedium">How did it end?</Text>
             {OUTCOMES.map(({ outcome, label }) => (
-              <Button key={outcome} mode="outlined" onPress={() => void resolve(outcome)}>
+              <Button
+                key={outcome}
+                mode="outlined"
+                textColor={theme.mivo.primaryText}
+                onPress={() => void resolve(outcome)}
+              >
                 {label}
               </Button>
             ))}

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { BrandColors, useAppTheme } from '../../../core/theme';
 import { useDialogAccess, useEscapeKey } from '../../shared/hooks/keyboard-access';
 
@@ -36,16 +36,25 @@ export function AlertConfirmDialog({ visible, share, onShareChange, onConfirm, o
           <Text variant="bodyMedium">
             This will immediately notify Mivo&apos;s professional safety team about your situation.
           </Text>
-          <Checkbox.Item
-            label="Share my latest post with the professional"
-            status={share ? 'checked' : 'unchecked'}
+          <Pressable
+            role="checkbox"
+            aria-checked={share}
+            accessibilityState={{ checked: share }}
+            aria-label="Share my latest post with the professional"
             onPress={() => onShareChange(!share)}
-            position="leading"
-            mode="android"
-            color={theme.colors.primary}
-            labelStyle={[styles.shareLabel, { color: theme.colors.onSurface }]}
             style={styles.share}
-          />
+            testID="share-latest-post"
+          >
+            <MaterialIcons
+              name={share ? 'check-box' : 'check-box-outline-blank'}
+              size={24}
+              color={theme.mivo.primaryText}
+              aria-hidden
+            />
+            <Text variant="bodyMedium" style={[styles.shareLabel, { color: theme.colors.onSurface }]}>
+              Share my latest post with the professional
+            </Text>
+          </Pressable>
         </Dialog.Content>
         <Dialog.Actions>
           <Button textColor={theme.mivo.mutedText} onPress={onCancel}>
@@ -62,6 +71,6 @@ export function AlertConfirmDialog({ visible, share, onShareChange, onConfirm, o
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 24 },
-  share: { paddingHorizontal: 0, marginTop: 12 },
-  shareLabel: { fontSize: 14, textAlign: 'left' },
+  share: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 16, minHeight: 44 },
+  shareLabel: { flex: 1 },
 });
