@@ -160,6 +160,25 @@ describe('WebNotifications', () => {
     expect(lines).toEqual(['🔔 Notification tapped: ']);
   });
 
+  it("hands a tap's payload to every tap listener, and cannot schedule (the app keeps the time itself)", async () => {
+    const { api, shown } = fakeApi('granted');
+    const service = new NotificationService(new WebNotifications(() => api));
+    await service.initialize();
+    const taps: string[] = [];
+    const stop = service.onTap((payload) => taps.push(payload));
+    await service.showNotification({
+      id: 912,
+      title: 'Someone needs support now',
+      body: 'b',
+      payload: '/safety-alerts',
+    });
+    (shown[0]?.instance.onclick as () => void)();
+    stop();
+    (shown[0]?.instance.onclick as () => void)();
+    expect(taps).toEqual(['/safety-alerts']);
+    await expect(service.scheduleNotification({ id: 914, title: 't', body: 'b' }, new Date())).resolves.toBe(false);
+  });
+
   it('does nothing where the browser has no Notification API', async () => {
     const web = new WebNotifications(() => undefined);
     await expect(web.initialize(() => undefined)).resolves.toBeUndefined();
