@@ -179,6 +179,20 @@ describe('WebNotifications', () => {
     await expect(service.scheduleNotification({ id: 914, title: 't', body: 'b' }, new Date())).resolves.toBe(false);
   });
 
+  it('keeps a tap that came before any listener for the first one (a launch from a notification)', async () => {
+    const { api, shown } = fakeApi('granted');
+    const service = new NotificationService(new WebNotifications(() => api));
+    await service.initialize();
+    await service.showNotification({ id: 914, title: 'Checking in on you', body: 'b', payload: 'anchor' });
+    (shown[0]?.instance.onclick as () => void)();
+    const first: string[] = [];
+    const second: string[] = [];
+    service.onTap((payload) => first.push(payload));
+    service.onTap((payload) => second.push(payload));
+    await Promise.resolve();
+    expect([first, second]).toEqual([['anchor'], []]);
+  });
+
   it('does nothing where the browser has no Notification API', async () => {
     const web = new WebNotifications(() => undefined);
     await expect(web.initialize(() => undefined)).resolves.toBeUndefined();

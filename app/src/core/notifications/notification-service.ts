@@ -14,6 +14,8 @@ export { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification
 export class NotificationService {
   private initializing?: Promise<void>;
   private readonly tapListeners = new Set<(payload: string) => void>();
+  /** A tap that came before anyone listened (the app launched from a notification). */
+  private pendingTap: string | null = null;
 
   constructor(private readonly platform: PlatformNotifications = createPlatformNotifications()) {}
 
@@ -21,15 +23,23 @@ export class NotificationService {
     this.initializing ??= this.platform
       .initialize((payload) => {
         log(`🔔 Notification tapped: ${payload}`);
+        if (this.tapListeners.size === 0) this.pendingTap = payload;
         this.tapListeners.forEach((listener) => listener(payload));
       })
       .catch((error: unknown) => log(`🔔 NotificationService: initialization failed: ${errorText(error)}`));
     return this.initializing;
   }
 
-  /** Calls `listener` with the payload of each tapped notification; returns the unsubscribe function. */
+  /**
+   * Calls `listener` with the payload of each tapped notification, and with a
+   * tap that came before any listener (the one the app was launched from);
+   * returns the unsubscribe function.
+   */
   onTap(listener: (payload: string) => void): () => void {
     this.tapListeners.add(listener);
+    const pending = this.pendingTap;
+    this.pendingTap = null;
+    if (pending !== null) queueMicrotask(() => listener(pending));
     return () => this.tapListeners.delete(listener);
   }
 
