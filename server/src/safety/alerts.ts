@@ -263,8 +263,8 @@ export class SafetyAlerts {
         audience: { kind: 'professionals' },
         event: { event: 'safety_alert', alert: alertJson(row) },
       });
-      await this.publish(row);
       this.deliver(row, false);
+      await this.publish(row);
       return { row, fresh: true };
     }
   }
@@ -428,10 +428,7 @@ export class SafetyAlerts {
       if (this.closed) return;
       const run = this.escalateDue()
         .catch((error: unknown) => {
-          this.services.log.warn(
-            { reason: error instanceof Error ? error.message : 'unknown' },
-            'escalation check failed',
-          );
+          this.services.log.warn(failureOf(error), 'escalation check failed');
         })
         .finally(() => this.inFlight.delete(run));
       this.inFlight.add(run);
@@ -451,7 +448,13 @@ export class SafetyAlerts {
 
   /** Tells professionals (`alert_updated`) and the person (`alert_status`) where the alert stands. */
   private async publish(row: AlertRow, options: { claimed?: boolean } = {}): Promise<DeskAlert> {
-    const alert = (await readDeskAlert(this.services.db, row.id)) ?? deskAlert({ ...row, ...NO_SHARED_POST });
+    // Stored already: a failed read of the shared post must not fail the
+    // request that stored it, nor keep the news from professionals.
+    const alert =
+      (await readDeskAlert(this.services.db, row.id).catch((error: unknown) => {
+        this.services.log.warn({ alertId: row.id, ...failureOf(error) }, 'alert read failed');
+        return undefined;
+      })) ?? deskAlert({ ...row, ...NO_SHARED_POST });
     this.services.emit({ audience: { kind: 'professionals' }, event: { event: 'alert_updated', alert } });
     // The person hears of every change of their own call for help; of an
     // alert someone else raised about them, only that a professional reaches out.
@@ -521,6 +524,13 @@ export class SafetyAlerts {
     this.timer = null;
     await Promise.allSettled([...this.inFlight]);
   }
+}
+
+/** What a log line may say of a failure: its kind and code, never its message (which may quote values). */
+function failureOf(error: unknown): { reason: string; code?: unknown } {
+  if (!(error instanceof Error)) return { reason: 'unknown' };
+  const code = (error as { code?: unknown }).code;
+  return code === undefined ? { reason: error.name } : { reason: error.name, code };
 }
 
 const NO_SHARED_POST: SharedPost = { shared_id: null, shared_content: null, shared_created_at: null };
