@@ -132,6 +132,7 @@ describe('the responder desk', () => {
         server.request('POST', `/alerts/${id}/resolve`, { token: who.token, body: { outcome } });
       const own = String((await server.request('POST', '/alert-professionals', { token: p.token })).body.alert_id);
 
+      await server.request('POST', '/blocks', { token: person.token, body: { user_id: q.userId } });
       const cases: Array<[string, () => Promise<{ status: number }>, number]> = [
         ['the person reads the desk', () => server.request('GET', '/alerts', { token: person.token }), 403],
         ['a stranger reads the desk', () => server.request('GET', '/alerts', { token: stranger.token }), 403],
@@ -144,6 +145,11 @@ describe('the responder desk', () => {
           403,
         ],
         ['unknown alert', () => server.request('POST', '/alerts/nope/claim', { token: p.token }), 404],
+        [
+          'a professional the person blocked',
+          () => server.request('POST', `/alerts/${id}/claim`, { token: q.token }),
+          403,
+        ],
         ['resolving before a claim', () => resolve(p, 'talked'), 409],
         ['a bad outcome', () => resolve(p, 'done'), 400],
         ['a stranger resolves', () => resolve(stranger, 'person_ok'), 403],

@@ -3,6 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import type { SafetyAlertsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
+import { blockedEitherWay } from '../moderation/moderation.js';
 import type { Services } from '../services.js';
 import { newAlias } from './words.js';
 
@@ -321,6 +322,13 @@ export class SafetyAlerts {
     const row = await readAlert(db, alertId);
     if (!row) throw new DeskError(404, 'alert not found');
     if (row.user_id === professionalId) throw new DeskError(403, 'you cannot answer an alert about yourself');
+    const taken = (status: string | undefined) =>
+      new DeskError(409, status === 'resolved' ? 'this alert is already resolved' : ALREADY_CLAIMED);
+    if (row.status !== 'open') throw taken(row.status);
+    // Their chat would be closed: the alert stays open for a professional who can write.
+    if (await blockedEitherWay(db, professionalId, row.user_id)) {
+      throw new DeskError(403, 'you cannot reach this person; another professional can answer this alert');
+    }
     const now = clock.now();
     const chatId = randomUUID();
     // One conditional update: of professionals claiming at once, on any instance, one changes the row.
@@ -338,9 +346,8 @@ export class SafetyAlerts {
         .execute();
       return true;
     });
-    if (!won) {
-      throw new DeskError(409, row.status === 'resolved' ? 'this alert is already resolved' : ALREADY_CLAIMED);
-    }
+    // Claimed by another meanwhile (or resolved by the person).
+    if (!won) throw taken((await readAlert(db, alertId))?.status);
     const updated = await readAlert(db, alertId);
     if (!updated) throw new DeskError(404, 'alert not found');
     const alert = await this.publish(updated, { claimed: true });
