@@ -102,7 +102,7 @@ describe('recovery words', () => {
  * Two people who met: A and B post, reply under each other (B answering A's
  * reply), react to each other, chat, report and block; A also has recovery
  * words, an alert, a helper application, a live room and a queue place; as
- * a professional A is answering B's alert and has resolved another's.
+ * a professional A is answering someone's alert and has resolved another's.
  */
 async function twoPeople(server: TestServer) {
   const { a, b, roomId } = await matchedPair(server);
@@ -137,16 +137,17 @@ async function twoPeople(server: TestServer) {
   await ok('POST', '/live/token', as(a, { room_name: 'A-room' }));
   await ok('POST', '/live/token', as(b, { room_name: 'A-room' }));
   await ok('POST', '/match/join', as(a, { topic: 'General' }));
-  // As a professional, A answers B's call for help and has answered C's.
-  const bAlert = String((await ok('POST', '/alert-professionals', as(b))).body.alert_id);
-  await ok('POST', `/alerts/${bAlert}/claim`, as(a));
+  // As a professional, A answers D's call for help and has answered C's (B blocked A).
+  const d = await server.signup();
+  const dAlert = String((await ok('POST', '/alert-professionals', as(d))).body.alert_id);
+  await ok('POST', `/alerts/${dAlert}/claim`, as(a));
   const c = await server.signup();
   const cAlert = String((await ok('POST', '/alert-professionals', as(c))).body.alert_id);
   await ok('POST', `/alerts/${cAlert}/claim`, as(a));
   await ok('POST', `/alerts/${cAlert}/resolve`, as(a, { outcome: 'talked' }));
   const key = newKey();
   await setWords(server, a, key);
-  return { a, b, roomId, postA, postB, replyA, replyB, key, bAlert, cAlert };
+  return { a, b, roomId, postA, postB, replyA, replyB, key, dAlert, cAlert };
 }
 
 describe('data rights', () => {
@@ -209,7 +210,7 @@ describe('data rights', () => {
   test('deleting an account leaves nothing of the person but anonymous placeholders', async () => {
     const server = await startServer();
     try {
-      const { a, b, roomId, postB, replyB, key, bAlert, cAlert } = await twoPeople(server);
+      const { a, b, roomId, postB, replyB, key, dAlert, cAlert } = await twoPeople(server);
       assert.equal((await server.request('DELETE', '/account', { token: a.token })).status, 204);
       assert.equal((await server.request('GET', '/me', { token: a.token })).status, 401);
       assert.equal((await recover(server, key)).status, 401);
@@ -236,10 +237,10 @@ describe('data rights', () => {
       const alerts = await db
         .selectFrom('safety_alerts')
         .select(['id', 'status', 'claimed_by', 'outcome'])
-        .where('id', 'in', [bAlert, cAlert])
+        .where('id', 'in', [dAlert, cAlert])
         .execute();
       const byId = new Map(alerts.map((row) => [row.id, row]));
-      assert.deepEqual(byId.get(bAlert), { id: bAlert, status: 'open', claimed_by: null, outcome: null });
+      assert.deepEqual(byId.get(dAlert), { id: dAlert, status: 'open', claimed_by: null, outcome: null });
       assert.equal(byId.get(cAlert)?.status, 'resolved');
       assert.equal(byId.get(cAlert)?.outcome, 'talked');
       assert.notEqual(byId.get(cAlert)?.claimed_by, null);
@@ -247,7 +248,7 @@ describe('data rights', () => {
       const unresolved = await db.selectFrom('safety_alerts').select('id').where('resolved_at', 'is', null).execute();
       assert.deepEqual(
         unresolved.map((row) => row.id),
-        [bAlert],
+        [dAlert],
       );
 
       // B's side: the chat keeps its shape with A's message blanked; counts and threads are whole.
