@@ -133,6 +133,13 @@ describe('the responder desk', () => {
       .getByTestId('bubble-partner')
       .filter({ hasText: "Hi, I'm here with you." })
       .waitFor({ timeout: 10_000 });
+    // U can answer: the room knows whom to send to.
+    await u.page.getByLabel('Message').fill('Thank you. It has been a long night.');
+    await u.page.getByRole('button', { name: 'Send' }).click();
+    await p.page
+      .getByTestId('bubble-partner')
+      .filter({ hasText: 'It has been a long night.' })
+      .waitFor({ timeout: 10_000 });
 
     // P's own claim on the page: open the chat again or resolve, through a dialog.
     await openDesk(p.page);
