@@ -2,13 +2,14 @@ import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
 import { ANCHOR_ALERT_NOTIFICATION } from '../../../core/notifications';
 import { createRegistry, overrideWithValue } from '../../../core/providers';
+import { secureStoreProvider, USER_ID_KEY } from '../../../core/secure-store';
 import { makeUser } from '../../../test-utils/factories';
 import type { User } from '../../auth/models/user';
 import { deviceRegionProvider } from '../data/device-region';
 import { dialerProvider, type Dialer } from '../data/dialer';
 import { safetyFakes } from '../testing/safety-overrides';
 import { anchorControllerProvider, QUEUED_NOTICE, type AnchorState } from './anchor-controller';
-import { personAlertProvider, RESEND_DELAYS_MS } from './person-alert';
+import { personAlertProvider, RESEND_DELAYS_MS, WAITING_ALERT_KEY } from './person-alert';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -233,6 +234,38 @@ describe('AnchorController alert', () => {
     expect(s.alert().kind).toBe('open');
     await jest.advanceTimersByTimeAsync(60_000);
     expect(s.calls).toHaveLength(3);
+  });
+
+  it.each([
+    ['the same identity: it goes out', 'u-42', 2],
+    ['another identity: it is dropped', 'u-other', 1],
+  ])('an alert still waiting when the app closed, at the next opening with %s', async (_case, nextUser, posts) => {
+    const s = setup();
+    await s.store.write(USER_ID_KEY, 'u-42');
+    s.anchor.requestAlert();
+    s.anchor.setShareLatestPost(true);
+    const sending = s.anchor.confirmAlert();
+    s.request.reject(OFFLINE());
+    await sending;
+    await flush();
+    expect(await s.store.read(WAITING_ALERT_KEY)).not.toBeNull();
+
+    // The next opening, on the same device.
+    await s.store.write(USER_ID_KEY, nextUser);
+    const next = createRegistry({
+      overrides: [
+        ...s.overrides.filter((o) => o.provider !== secureStoreProvider),
+        overrideWithValue(secureStoreProvider, s.store),
+      ],
+    });
+    next.listen(personAlertProvider, () => undefined);
+    s.nextRequest().resolve(SENT);
+    await next.notifier(personAlertProvider).resumeWaiting();
+    await flush();
+    expect(s.calls.filter((c) => c === 'POST /alert-professionals')).toHaveLength(posts);
+    if (posts === 2) expect(s.api.bodies[1]?.body).toEqual({ share_latest_post: true });
+    expect(next.read(personAlertProvider).kind).toBe(posts === 2 ? 'open' : 'none');
+    expect(await s.store.read(WAITING_ALERT_KEY)).toBeNull();
   });
 
   it('a notification that fails to show leaves the alert sent', async () => {

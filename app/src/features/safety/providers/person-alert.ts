@@ -6,6 +6,7 @@ import {
 } from '../../../core/notifications';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
+import { secureStoreProvider, USER_ID_KEY } from '../../../core/secure-store';
 import { authControllerProvider } from '../../auth/providers/auth-controller';
 import { alertRefusalText, isWorthResending } from '../data/alert-failure';
 import { safetyRepositoryProvider } from '../data/safety-repository';
@@ -36,6 +37,12 @@ export type SendResult =
 export const RESEND_DELAYS_MS = [2000, 4000, 8000, 15000, 30000] as const;
 
 const NONE: PersonAlertState = { kind: 'none' };
+
+/**
+ * An alert waiting to send, kept on the device with whose it is, so closing
+ * the app does not drop it: it goes out at the next opening.
+ */
+export const WAITING_ALERT_KEY = 'anchor_alert_waiting';
 
 function stateOf(alert: PersonAlert): PersonAlertState {
   switch (alert.status) {
@@ -85,6 +92,27 @@ export class PersonAlertNotifier extends Notifier<PersonAlertState> {
     this.attempt = 0;
     this.state = { kind: 'sending', share };
     return this.attemptSend(share);
+  }
+
+  /** At each opening: an alert that was still waiting to send when the app closed goes out now. */
+  async resumeWaiting(): Promise<void> {
+    const store = this.ref.read(secureStoreProvider);
+    const [text, userId] = await Promise.all([store.read(WAITING_ALERT_KEY), store.read(USER_ID_KEY)]);
+    if (text === null || this.gone || this.state.kind !== 'none') return;
+    let waiting: { share?: unknown; user?: unknown } | null = null;
+    try {
+      waiting = JSON.parse(text) as { share?: unknown; user?: unknown };
+    } catch {
+      waiting = null;
+    }
+    // Another identity's alert is not sent as this one's.
+    if (waiting === null || waiting.user !== userId) {
+      await store.delete(WAITING_ALERT_KEY);
+      return;
+    }
+    this.attempt = 0;
+    this.state = { kind: 'waitingToSend', share: waiting.share === true };
+    await this.resend();
   }
 
   /** Reads where the alert stands from the service (when the Anchor opens). A failure keeps what is shown. */
@@ -145,13 +173,16 @@ export class PersonAlertNotifier extends Notifier<PersonAlertState> {
         log('⚓ Alert could not be sent yet; it will be sent when the connection returns');
         this.state = { kind: 'waitingToSend', share };
         this.scheduleResend();
+        void this.keepWaiting(share);
         return { kind: 'queued' };
       }
       const text = alertRefusalText(error);
       this.state = { kind: 'none', refusal: text };
+      void this.forgetWaiting();
       return { kind: 'refused', text };
     }
     this.inFlight = false;
+    void this.forgetWaiting();
     if (this.gone) return { kind: 'sent' };
     this.clearTimer();
     // An older service answers without the alert: it is sent, and its events will say more.
@@ -160,6 +191,28 @@ export class PersonAlertNotifier extends Notifier<PersonAlertState> {
     this.state = next;
     if (next.kind === 'claimed' && before.kind !== 'claimed') this.notifyClaimed(next.chatId);
     return { kind: 'sent' };
+  }
+
+  /** Writes and deletes of the kept alert run one after another, so a late write never outlives the send. */
+  private kept: Promise<void> = Promise.resolve();
+
+  private keepWaiting(share: boolean): Promise<void> {
+    const store = this.ref.read(secureStoreProvider);
+    this.kept = this.kept.then(async () => {
+      try {
+        const user = await store.read(USER_ID_KEY);
+        if (this.state.kind === 'waitingToSend') await store.write(WAITING_ALERT_KEY, JSON.stringify({ share, user }));
+      } catch {
+        log('⚓ The waiting alert could not be kept on the device; it is sent while the app stays open');
+      }
+    });
+    return this.kept;
+  }
+
+  private forgetWaiting(): Promise<void> {
+    const store = this.ref.read(secureStoreProvider);
+    this.kept = this.kept.then(() => store.delete(WAITING_ALERT_KEY).catch(() => undefined));
+    return this.kept;
   }
 
   private scheduleResend(): void {

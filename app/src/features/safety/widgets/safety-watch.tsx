@@ -20,7 +20,10 @@ export function SafetyWatch() {
   const router = useRouter();
   useEffect(() => {
     registry.read(deskAlarmProvider);
-    registry.notifier(personAlertProvider);
+    void registry
+      .notifier(personAlertProvider)
+      .resumeWaiting()
+      .catch(() => log('⚓ The waiting alert could not be read'));
     void registry
       .notifier(checkInProvider)
       .start()
