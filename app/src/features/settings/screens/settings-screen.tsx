@@ -56,7 +56,9 @@ const TEST_NOTIFICATIONS: readonly TestNotification[] = [
 
 /**
  * The settings page. Its switches and slider belong to this visit only: they
- * are not stored and change nothing else. "Test Notifications" posts samples.
+ * are not stored and change nothing else, except "Check-ins", which the
+ * device keeps (turning it off withdraws a check-in that is due).
+ * "Test Notifications" posts samples.
  */
 export function SettingsScreen() {
   const router = useRouter();
