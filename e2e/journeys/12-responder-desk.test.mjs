@@ -6,15 +6,38 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { e2eWebDir } from '../../scripts/web-build.mjs';
-import { admin, baseUrl, launchBrowser, openUser, shot, waitForNotification } from '../harness.mjs';
+import { launchBrowser, openUser, shot, waitForNotification } from '../harness.mjs';
 import { freePort, startService, stopService } from '../service.mjs';
 
 const DESK_NOTIFICATION = 912;
 const REACHING_OUT_NOTIFICATION = 913;
 const CHECK_IN_NOTIFICATION = 914;
 
+/** Runs the service's admin command on the database in `dataDir`; returns its output lines. */
+function adminAt(dataDir, ...args) {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: join(import.meta.dirname, '..', '..', 'server'),
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  return out.split('\n').filter(Boolean);
+}
+
+/** A service of this journey's own, so the professionals' page holds only its alerts. */
+async function ownService(env = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivo-e2e-desk-'));
+  const port = await freePort();
+  const child = await startService({
+    port,
+    dataDir,
+    webDir: e2eWebDir,
+    env: { SEED_DEMO: '0', SIGNUP_RATE_MAX: '1000', WRITE_RATE_MAX: '1000', ...env },
+  });
+  return { child, dataDir, base: `http://127.0.0.1:${port}` };
+}
+
 /** Opens the app at `base` and enters anonymously; resolves with the new user id. */
-async function enter(user, base = baseUrl) {
+async function enter(user, base) {
   const { page } = user;
   await page.goto(base);
   await page.getByText('Enter Anonymously').waitFor({ timeout: 15_000 });
@@ -59,21 +82,28 @@ const top = async (locator) => (await locator.first().boundingBox())?.y ?? Numbe
 
 describe('the responder desk', () => {
   let browser;
+  let service;
+  let base;
+  const admin = (...args) => adminAt(service.dataDir, ...args);
   before(async () => {
+    service = await ownService();
+    base = service.base;
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
+    await stopService(service?.child);
+    if (service) rmSync(service.dataDir, { recursive: true, force: true });
   });
 
   it('a professional sees the alert at once, claims it and writes first; the person is told and is OK in the end', async () => {
     const p = await openUser(browser);
     const q = await openUser(browser);
     const u = await openUser(browser);
-    const [pId, qId] = [await enter(p), await enter(q)];
-    await enter(u);
-    await admin('approve-helper', pId);
-    await admin('approve-helper', qId);
+    const [pId, qId] = [await enter(p, base), await enter(q, base)];
+    await enter(u, base);
+    admin('approve-helper', pId);
+    admin('approve-helper', qId);
     await asProfessional(p);
     await asProfessional(q);
     await openDesk(p.page);
@@ -100,7 +130,7 @@ describe('the responder desk', () => {
     await u.page.getByText('Sent — waiting for a professional').waitFor();
 
     // P: notified and shown the alert within 2 seconds.
-    const card = p.page.getByTestId(/^desk-alert-/).first();
+    const card = p.page.getByTestId(/^desk-alert-/).filter({ hasText: 'Everything feels too heavy tonight' });
     await card.waitFor({ timeout: 2_000 });
     const rung = await waitForNotification(p, DESK_NOTIFICATION, Math.max(100, 2_000 - (Date.now() - sentAt)));
     assert.equal(rung.title, 'Someone needs support now');
@@ -143,7 +173,7 @@ describe('the responder desk', () => {
 
     // P's own claim on the page: open the chat again or resolve, through a dialog.
     await openDesk(p.page);
-    const mine = p.page.getByTestId(/^desk-alert-/).first();
+    const mine = p.page.getByTestId(/^desk-alert-/).filter({ hasText: 'Everything feels too heavy tonight' });
     await mine.getByRole('button', { name: 'Open chat' }).waitFor();
     await shot(p.page, 'desk-claimed-mine');
     await mine.getByRole('button', { name: 'Resolve' }).click();
@@ -166,7 +196,7 @@ describe('the responder desk', () => {
     await u.page.getByText('We will check in on you tomorrow.').waitFor();
     await shot(u.page, 'anchor-check-in-asked');
     // Resolved, and on record with who claimed it.
-    const resolved = (await admin('list-alerts', '--resolved')).filter((line) => line.includes(pId));
+    const resolved = admin('list-alerts', '--resolved').filter((line) => line.includes(pId));
     assert.equal(resolved.length, 1, 'the claim is on record with the professional');
     assert.match(resolved[0], /person_ok/);
     for (const user of [p, q, u]) await user.context.close();
@@ -174,7 +204,7 @@ describe('the responder desk', () => {
 
   it('an alert that cannot be sent waits, says so, and goes out when the connection returns', async () => {
     const u = await openUser(browser);
-    await enter(u);
+    await enter(u, base);
     await openAnchor(u.page);
     // The request held for a moment: the card while it is being sent.
     let release;
@@ -208,9 +238,7 @@ describe('the responder desk', () => {
   });
 
   describe('with an escalation after 3 seconds', () => {
-    let service;
-    let dataDir;
-    let base;
+    let escalating;
     let receiver;
     const received = [];
     before(async () => {
@@ -227,32 +255,21 @@ describe('the responder desk', () => {
         });
       });
       await new Promise((resolve) => receiver.listen(0, '127.0.0.1', resolve));
-      dataDir = mkdtempSync(join(tmpdir(), 'mivo-e2e-desk-'));
-      const port = await freePort();
-      base = `http://127.0.0.1:${port}`;
-      service = await startService({
-        port,
-        dataDir,
-        webDir: e2eWebDir,
-        env: {
-          SEED_DEMO: '0',
-          SIGNUP_RATE_MAX: '1000',
-          WRITE_RATE_MAX: '1000',
-          ALERT_ESCALATE_AFTER_MS: '3000',
-          ALERT_WEBHOOK_URL: `http://127.0.0.1:${receiver.address().port}/hook`,
-        },
+      escalating = await ownService({
+        ALERT_ESCALATE_AFTER_MS: '3000',
+        ALERT_WEBHOOK_URL: `http://127.0.0.1:${receiver.address().port}/hook`,
       });
     });
     after(async () => {
-      await stopService(service);
+      await stopService(escalating?.child);
       await new Promise((resolve) => receiver?.close(resolve));
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (escalating) rmSync(escalating.dataDir, { recursive: true, force: true });
     });
 
     it('reaches the receiver once as escalated, and the person sees the crisis lines first', async () => {
       // The browser's locale is en-US: the lines of the United States.
       const u = await openUser(browser);
-      await enter(u, base);
+      await enter(u, escalating.base);
       await openAnchor(u.page);
       await sendAlert(u.page);
       await u.page.getByText('Sent — waiting for a professional').waitFor();
@@ -272,11 +289,7 @@ describe('the responder desk', () => {
         received.some((r) => r.escalated === false),
         'the first POST, at creation, is not escalated',
       );
-      const lines = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'list-alerts'], {
-        cwd: join(import.meta.dirname, '..', '..', 'server'),
-        env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-        encoding: 'utf8',
-      });
+      const lines = adminAt(escalating.dataDir, 'list-alerts').join('\n');
       assert.ok(lines.includes('"escalated":true'), 'the alert is on record as escalated');
       await u.context.close();
     });
@@ -285,7 +298,7 @@ describe('the responder desk', () => {
   it('a check-in a browser could not post shows at the next opening after it is due', async () => {
     const u = await openUser(browser);
     await u.page.clock.install();
-    await enter(u);
+    await enter(u, base);
     await openAnchor(u.page);
     await sendAlert(u.page);
     await u.page.getByText('Sent — waiting for a professional').waitFor();
@@ -295,7 +308,7 @@ describe('the responder desk', () => {
     // The app closes; a day and an hour later it opens again.
     await u.page.goto('about:blank');
     await u.page.clock.fastForward('25:00:00');
-    await u.page.goto(baseUrl);
+    await u.page.goto(base);
     await u.page.waitForURL((url) => url.pathname === '/feed', { timeout: 15_000 });
     const note = await waitForNotification(u, CHECK_IN_NOTIFICATION);
     assert.equal(note.title, 'Checking in on you');
