@@ -78,6 +78,25 @@ describe('the professionals page', () => {
     );
   });
 
+  it("a refused claim tells the service's own reason", async () => {
+    const s = setup({
+      'GET /alerts': { alerts: [deskAlertJson()] },
+      'POST /alerts/a1/claim': () => {
+        throw new ApiError('badResponse', 'Request failed with status 403', {
+          status: 403,
+          data: { error: 'you cannot reach this person; another professional can answer this alert' },
+        });
+      },
+    });
+    s.registry.listen(deskProvider, () => undefined);
+    await flush();
+    expect(await s.registry.notifier(deskProvider).claim('a1')).toEqual({
+      kind: 'failed',
+      text: 'You cannot reach this person; another professional can answer this alert.',
+    });
+    expect(ids(s)).toEqual(['a1']);
+  });
+
   it('a won claim gives the room and keeps it for "Open chat"', async () => {
     const s = setup({
       'GET /alerts': { alerts: [deskAlertJson()] },

@@ -1,5 +1,6 @@
 import { AsyncState } from '../../../core/async-state';
 import { ApiError, errorText } from '../../../core/errors';
+import { isRecord } from '../../../core/json';
 import { log } from '../../../core/log';
 import { DESK_ALERT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { Notifier, notifierProvider, provider, type Ref } from '../../../core/providers';
@@ -36,11 +37,20 @@ const alertOfEvent = (event: RealtimeEvent): DeskAlert | null => {
   }
 };
 
-function failureWords(error: unknown): string {
+/** The service's own reason ("you cannot reach this person; …"), as a sentence; null when it gave none. */
+function serviceReason(error: unknown): string | null {
+  if (!(error instanceof ApiError) || !isRecord(error.data) || typeof error.data.error !== 'string') return null;
+  const text = error.data.error.trim();
+  if (text === '') return null;
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
+function failureWords(error: unknown, forbidden = 'Only verified professionals can see alerts.'): string {
   if (error instanceof ApiError && !error.isAnswer)
     return 'Mivo cannot be reached. Check the connection and try again.';
-  if (error instanceof ApiError && error.status === 403) return 'Only verified professionals can see alerts.';
-  return 'Something went wrong on Mivo. Try again in a moment.';
+  if (error instanceof ApiError && error.status === 403) return serviceReason(error) ?? forbidden;
+  return serviceReason(error) ?? 'Something went wrong on Mivo. Try again in a moment.';
 }
 
 /** Puts an alert in its place, or takes it off the page once resolved. One pass, then one sort. */
@@ -106,13 +116,15 @@ export class DeskNotifier extends Notifier<DeskState> {
           a.id === alertId && a.claimedBy === null ? { ...a, status: 'claimed' as const, claimedBy: SOMEONE_ELSE } : a,
         );
         this.state = { ...this.state, alerts };
+        // It may be resolved rather than claimed: the list says which.
+        void this.load();
         return { kind: 'taken' };
       }
       if (error instanceof ApiError && error.status === 404) {
         this.state = { ...this.state, alerts: this.state.alerts.filter((a) => a.id !== alertId) };
         return { kind: 'failed', text: 'This alert is no longer open.' };
       }
-      return { kind: 'failed', text: failureWords(error) };
+      return { kind: 'failed', text: failureWords(error, 'You cannot answer this alert.') };
     }
   }
 
@@ -120,7 +132,7 @@ export class DeskNotifier extends Notifier<DeskState> {
     try {
       await this.ref.read(safetyRepositoryProvider).resolve(alertId, outcome);
     } catch (error) {
-      return failureWords(error);
+      return failureWords(error, 'You cannot resolve this alert.');
     }
     this.state = { ...this.state, alerts: this.state.alerts.filter((a) => a.id !== alertId) };
     return null;

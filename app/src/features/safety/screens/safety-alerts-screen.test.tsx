@@ -64,14 +64,26 @@ describe('SafetyAlertsScreen', () => {
   });
 
   it('claims and opens the chat room; a lost claim says another professional is answering', async () => {
+    let a2Taken = false;
     const s = setup({
-      'GET /alerts': { alerts: [deskAlertJson(), deskAlertJson({ id: 'a2', created_at: '2026-01-01T10:01:00Z' })] },
+      // After the lost race the list is read again, and the service tells who has it.
+      'GET /alerts': () => ({
+        alerts: [
+          deskAlertJson(),
+          deskAlertJson({
+            id: 'a2',
+            created_at: '2026-01-01T10:01:00Z',
+            ...(a2Taken ? { status: 'claimed', claimed_by: 'pro-2' } : {}),
+          }),
+        ],
+      }),
       'POST /alerts/a1/claim': {
         alert: deskAlertJson({ status: 'claimed', claimed_by: 'pro-1' }),
         chat_id: 'c1',
         partner_id: 'u-9',
       },
       'POST /alerts/a2/claim': () => {
+        a2Taken = true;
         throw new ApiError('badResponse', 'Request failed with status 409', { status: 409 });
       },
     });
