@@ -231,7 +231,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, services, guards);
-  registerAccountRoutes(app, services, guards);
+  registerAccountRoutes(app, services, guards, alerts);
   registerFeedRoutes(app, services, guards, bot);
   registerInboxRoutes(app, services, guards);
   registerSearchRoutes(app, services, guards);
@@ -287,5 +287,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Several instances may start at once on an empty database: one seeds.
   if (config.seedDemo) await database.exclusive((db) => seedDemo({ ...services, db }));
   await bot.catchUp();
+  // Escalations that fell due while no instance ran go out now.
+  alerts.start();
   return app;
 }

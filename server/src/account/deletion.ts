@@ -25,9 +25,14 @@ const COUNT_COLUMN = {
  * "[deleted]") and safety alerts, which professionals keep on record.
  * Replies answering a removed reply move up to its nearest remaining parent.
  * The token's hash is kept with the reason, so the device still holding it
- * is told why. Returns that hash (null when the user held no token).
+ * is told why. Returns the placeholder's id, the alerts whose state changed
+ * (for the desk) and that hash (null when the user held no token).
  */
-export async function deleteAccount(db: Db, userId: string, now: number): Promise<string | null> {
+export async function deleteAccount(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<{ placeholder: string; changedAlerts: string[]; revokedHash: string | null }> {
   return db.transaction().execute(async (tx) => {
     const token = await tx.selectFrom('users').select('token_hash').where('id', '=', userId).executeTakeFirst();
     const placeholder = randomUUID();
@@ -121,6 +126,11 @@ export async function deleteAccount(db: Db, userId: string, now: number): Promis
     await tx.deleteFrom('reactions').where('post_id', 'in', postIds).execute();
     await tx.deleteFrom('replies').where('post_id', 'in', postIds).execute();
     await tx.updateTable('safety_alerts').set({ post_id: null }).where('post_id', 'in', postIds).execute();
+    await tx
+      .updateTable('safety_alerts')
+      .set({ shared_post_id: null })
+      .where('shared_post_id', 'in', postIds)
+      .execute();
     await tx.deleteFrom('posts').where('user_id', '=', userId).execute();
 
     // Chats: the partner keeps the room, with the person's messages blanked.
@@ -140,7 +150,36 @@ export async function deleteAccount(db: Db, userId: string, now: number): Promis
     await tx.deleteFrom('live_presence').where('user_id', '=', userId).execute();
 
     await tx.deleteFrom('helper_applications').where('user_id', '=', userId).execute();
+    // Nobody is left to reach: their unresolved alerts are resolved (no
+    // outcome), so no professional answers and nothing escalates for a nobody.
+    const changed = await tx
+      .selectFrom('safety_alerts')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', userId), eb('resolved_at', 'is', null)]),
+          eb.and([eb('claimed_by', '=', userId), eb('status', '=', 'claimed')]),
+        ]),
+      )
+      .execute();
+    await tx
+      .updateTable('safety_alerts')
+      .set({ status: 'resolved', resolved_at: now })
+      .where('user_id', '=', userId)
+      .where('resolved_at', 'is', null)
+      .execute();
     await tx.updateTable('safety_alerts').set({ user_id: placeholder }).where('user_id', '=', userId).execute();
+    await tx.updateTable('safety_alerts').set({ raised_by: placeholder }).where('raised_by', '=', userId).execute();
+    // A professional who goes leaves the calls they were answering open again
+    // for the others (their chat room stays with the person); the resolved
+    // ones keep their record under the placeholder.
+    await tx
+      .updateTable('safety_alerts')
+      .set({ status: 'open', claimed_by: null, claimed_at: null, chat_id: null })
+      .where('claimed_by', '=', userId)
+      .where('status', '=', 'claimed')
+      .execute();
+    await tx.updateTable('safety_alerts').set({ claimed_by: placeholder }).where('claimed_by', '=', userId).execute();
     // Their own reports go; reports about them stay for review, about the placeholder.
     await tx.deleteFrom('reports').where('reporter_id', '=', userId).execute();
     await tx.updateTable('reports').set({ target_user_id: placeholder }).where('target_user_id', '=', userId).execute();
@@ -151,6 +190,6 @@ export async function deleteAccount(db: Db, userId: string, now: number): Promis
     await tx.deleteFrom('recovery_keys').where('user_id', '=', userId).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
     if (token?.token_hash) await recordRevoked(tx, token.token_hash, 'deleted', now);
-    return token?.token_hash ?? null;
+    return { placeholder, changedAlerts: changed.map((row) => row.id), revokedHash: token?.token_hash ?? null };
   });
 }

@@ -47,6 +47,18 @@ export interface AccountExport {
     created_at: string;
     updated_at: string;
   }>;
+  /** The person's own calls for help (and alerts their posts raised), with where each stands. */
+  safety_alerts: Array<{
+    id: string;
+    source: string;
+    status: string;
+    escalated: boolean;
+    outcome: string | null;
+    shared_post_id: string | null;
+    created_at: string;
+    claimed_at: string | null;
+    resolved_at: string | null;
+  }>;
 }
 
 export async function exportAccount(db: Db, userId: string, now: number): Promise<AccountExport> {
@@ -95,6 +107,25 @@ export async function exportAccount(db: Db, userId: string, now: number): Promis
     .where('blocker_id', '=', userId)
     .orderBy('created_at', 'asc')
     .execute();
+  // Alerts others raised about the person are theirs to keep, not the person's.
+  const alerts = await db
+    .selectFrom('safety_alerts')
+    .select([
+      'id',
+      'source',
+      'status',
+      'escalated_at',
+      'outcome',
+      'shared_post_id',
+      'created_at',
+      'claimed_at',
+      'resolved_at',
+    ])
+    .where('user_id', '=', userId)
+    .where('raised_by', '=', userId)
+    .orderBy('created_at', 'asc')
+    .execute();
+  const iso = (micros: number | null) => (micros === null ? null : toIso(Number(micros)));
 
   const notifications = await db
     .selectFrom('notifications')
@@ -138,6 +169,17 @@ export async function exportAccount(db: Db, userId: string, now: number): Promis
       read: Number(n.is_read) === 1,
       created_at: toIso(Number(n.created_at)),
       updated_at: toIso(Number(n.updated_at)),
+    })),
+    safety_alerts: alerts.map((a) => ({
+      id: a.id,
+      source: a.source,
+      status: a.status,
+      escalated: a.escalated_at !== null,
+      outcome: a.outcome,
+      shared_post_id: a.shared_post_id,
+      created_at: toIso(Number(a.created_at)),
+      claimed_at: iso(a.claimed_at),
+      resolved_at: iso(a.resolved_at),
     })),
   };
 }

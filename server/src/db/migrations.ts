@@ -9,7 +9,7 @@ import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigra
 import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
 import { inboxMigration } from '../inbox/migration.js';
 import { searchMigration } from '../search/migration.js';
-import { alertReviewMigration } from '../safety/migration.js';
+import { alertReviewMigration, responderDeskMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
 // SQLite and PostgreSQL. Never edit one that has shipped; add a new one.
@@ -173,6 +173,7 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0011_responder_desk': responderDeskMigration,
   '0013_revoked_tokens': revokedTokensMigration,
   '0014_open_reports_unique': openReportsUniqueMigration,
   '0015_bot_due': botDueMigration,
