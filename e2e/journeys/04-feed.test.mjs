@@ -130,18 +130,20 @@ describe('the community feed', () => {
     for (const scheme of ['dark', 'light']) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.getByRole('button', { name: 'Search' }).click();
-      await page.getByText('Search coming soon!').waitFor();
+      await page.getByText('Find posts by their words, topic or tags.').waitFor();
       // The field has the focus: typing goes straight into it.
       await page.keyboard.type('calm');
       assert.equal(await page.getByPlaceholder('Search topics, tags, or people...').inputValue(), 'calm');
       await shot(page, `feed-search-sheet-${scheme}`);
       await page.keyboard.press('Escape');
-      await page.getByText('Search coming soon!').waitFor({ state: 'detached' });
+      await page.getByText('Find posts by their words, topic or tags.').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Notifications' }).click();
       await page.getByText('No new notifications').waitFor();
       await shot(page, `feed-notifications-sheet-${scheme}`);
       await page.keyboard.press('Escape');
       await page.getByText('No new notifications').waitFor({ state: 'detached' });
+      // The sheet slides away before the focus goes back to the bell.
+      await page.getByRole('dialog', { name: 'Notifications' }).waitFor({ state: 'detached' });
     }
     await page.emulateMedia({ colorScheme: 'dark' });
 

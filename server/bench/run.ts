@@ -5,7 +5,8 @@
  *  2. how long one update_reactions takes to reach 1,000 connected sockets;
  *  3. the service's CPU time per request (bare route, feed page, reaction,
  *     new post), beside the throughput ratio of 1;
- *  then chat latency, scale-out, the soak and long threads (thread.ts).
+ *  then chat and responder-desk latency, search over 100,000 posts, scale-out, the soak and long threads
+ *  (their own files).
  * Every loop is bounded; the server is stopped at the end.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -16,7 +17,9 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
 import { measureCpu, printCpu } from './cpu.js';
+import { runDeskLatency } from './desk.js';
 import { runScaleOut } from './scale.js';
+import { runSearchBench } from './search.js';
 import { runSoak } from './soak.js';
 import { runThreads } from './thread.js';
 import {
@@ -177,6 +180,8 @@ async function main(): Promise<void> {
 main()
   .then(async () => printCpu(await measureCpu()))
   .then(() => runChatLatency())
+  .then(() => runSearchBench())
+  .then(() => runDeskLatency())
   .then(() => runScaleOut())
   .then(() => runSoak())
   .then(() => runThreads())

@@ -20,6 +20,8 @@ import { seedDemo } from './db/seed.js';
 import { MicroClock } from './db/time.js';
 import { newestPostTime } from './feed/posts.js';
 import { registerFeedRoutes } from './feed/routes.js';
+import { registerInboxRoutes } from './inbox/routes.js';
+import { registerSearchRoutes } from './search/routes.js';
 import { ApiError } from './http/errors.js';
 import {
   clientErrorHandler,
@@ -229,8 +231,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/healthz', async () => ({ ok: true }));
   registerAuthRoutes(app, services, guards);
-  registerAccountRoutes(app, services, guards);
+  registerAccountRoutes(app, services, guards, alerts);
   registerFeedRoutes(app, services, guards, bot);
+  registerInboxRoutes(app, services, guards);
+  registerSearchRoutes(app, services, guards);
   const queue = registerChatRoutes(app, services, guards);
   registerLiveRoutes(app, services, guards);
   registerProfileRoutes(app, services, guards);
@@ -283,5 +287,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Several instances may start at once on an empty database: one seeds.
   if (config.seedDemo) await database.exclusive((db) => seedDemo({ ...services, db }));
   await bot.catchUp();
+  // Escalations that fell due while no instance ran go out now.
+  alerts.start();
   return app;
 }

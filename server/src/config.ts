@@ -45,6 +45,8 @@ export interface Config {
   /** How long an instance's claim on a bot reply holds; past it, another instance may write it. */
   botClaimMs: number;
   alertWebhookUrl?: string;
+  /** An alert no professional has claimed this long is escalated (once). */
+  alertEscalateAfterMs: number;
   rateLimits: {
     signup: RateLimit;
     writes: RateLimit;
@@ -235,6 +237,7 @@ export function loadConfig(env: Env = process.env): Config {
     botPollMs: int(env, 'BOT_POLL_MS', 5000, 10),
     botClaimMs: int(env, 'BOT_CLAIM_MS', 30_000, 100),
     alertWebhookUrl: text(env, 'ALERT_WEBHOOK_URL'),
+    alertEscalateAfterMs: int(env, 'ALERT_ESCALATE_AFTER_MS', 5 * 60 * 1000, 1),
     rateLimits: {
       signup: {
         max: int(env, 'SIGNUP_RATE_MAX', 20, 1),

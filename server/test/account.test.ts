@@ -132,7 +132,8 @@ describe('recovery words', () => {
 /**
  * Two people who met: A and B post, reply under each other (B answering A's
  * reply), react to each other, chat, report and block; A also has recovery
- * words, an alert, a helper application, a live room and a queue place.
+ * words, an alert, a helper application, a live room and a queue place; as
+ * a professional A is answering someone's alert and has resolved another's.
  */
 async function twoPeople(server: TestServer) {
   const { a, b, roomId } = await matchedPair(server);
@@ -167,9 +168,17 @@ async function twoPeople(server: TestServer) {
   await ok('POST', '/live/token', as(a, { room_name: 'A-room' }));
   await ok('POST', '/live/token', as(b, { room_name: 'A-room' }));
   await ok('POST', '/match/join', as(a, { topic: 'General' }));
+  // As a professional, A answers D's call for help and has answered C's (B blocked A).
+  const d = await server.signup();
+  const dAlert = String((await ok('POST', '/alert-professionals', as(d))).body.alert_id);
+  await ok('POST', `/alerts/${dAlert}/claim`, as(a));
+  const c = await server.signup();
+  const cAlert = String((await ok('POST', '/alert-professionals', as(c))).body.alert_id);
+  await ok('POST', `/alerts/${cAlert}/claim`, as(a));
+  await ok('POST', `/alerts/${cAlert}/resolve`, as(a, { outcome: 'talked' }));
   const key = newKey();
   await setWords(server, a, key);
-  return { a, b, roomId, postA, postB, replyA, replyB, key };
+  return { a, b, roomId, postA, postB, replyA, replyB, key, dAlert, cAlert };
 }
 
 describe('data rights', () => {
@@ -188,6 +197,7 @@ describe('data rights', () => {
         chat_messages: Json[];
         helper_applications: Json[];
         reports: Json[];
+        safety_alerts: Json[];
       };
       assert.equal(data.profile.id, a.userId);
       assert.equal(data.profile.has_recovery_words, true);
@@ -215,6 +225,11 @@ describe('data rights', () => {
         data.reports.map((r) => r.target_id),
         [postB.id],
       );
+      // A's own call for help with where it stands; not B's report about A, nor the alerts A answered.
+      assert.deepEqual(
+        data.safety_alerts.map((x) => [x.source, x.status, x.escalated, x.outcome]),
+        [['anchor', 'open', false, null]],
+      );
       // Nothing anyone else wrote.
       assert.doesNotMatch(JSON.stringify(data), /B-/);
       assert.equal((await server.request('GET', '/account/export')).status, 401);
@@ -226,7 +241,7 @@ describe('data rights', () => {
   test('deleting an account leaves nothing of the person but anonymous placeholders', async () => {
     const server = await startServer();
     try {
-      const { a, b, roomId, postB, replyB, key } = await twoPeople(server);
+      const { a, b, roomId, postB, replyB, key, dAlert, cAlert } = await twoPeople(server);
       assert.equal((await server.request('DELETE', '/account', { token: a.token })).status, 204);
       assert.equal((await server.request('GET', '/me', { token: a.token })).status, 401);
       assert.equal((await recover(server, key)).status, 401);
@@ -248,6 +263,24 @@ describe('data rights', () => {
         }
       }
       assert.deepEqual(leftovers, []);
+
+      // The call A was answering is open again for other professionals; the one A resolved stays on record.
+      const alerts = await db
+        .selectFrom('safety_alerts')
+        .select(['id', 'status', 'claimed_by', 'outcome'])
+        .where('id', 'in', [dAlert, cAlert])
+        .execute();
+      const byId = new Map(alerts.map((row) => [row.id, row]));
+      assert.deepEqual(byId.get(dAlert), { id: dAlert, status: 'open', claimed_by: null, outcome: null });
+      assert.equal(byId.get(cAlert)?.status, 'resolved');
+      assert.equal(byId.get(cAlert)?.outcome, 'talked');
+      assert.notEqual(byId.get(cAlert)?.claimed_by, null);
+      // A's own alerts are resolved with A gone: nobody is left to reach.
+      const unresolved = await db.selectFrom('safety_alerts').select('id').where('resolved_at', 'is', null).execute();
+      assert.deepEqual(
+        unresolved.map((row) => row.id),
+        [dAlert],
+      );
 
       // B's side: the chat keeps its shape with A's message blanked; counts and threads are whole.
       const history = await server.request<{ messages: Json[] } | Json[]>('GET', `/chat/${roomId}/history`, {

@@ -123,18 +123,35 @@ describe('admin CLI', () => {
 describe('admin CLI: reviewing alerts under a flood', () => {
   let server: TestServer;
   let real: Session;
+  let pro: Session;
   const flooders: Session[] = [];
 
+  // Four people press the Anchor thirty times each, one account reports 55
+  // authors as at risk, then a real call for help comes last.
   before(async () => {
     server = await startServer();
-    real = await server.signup();
-    await server.request('POST', '/alert-professionals', { token: real.token });
     for (let i = 0; i < 4; i++) flooders.push(await server.signup());
     await Promise.all(
       flooders.flatMap((flooder) =>
         Array.from({ length: 30 }, () => server.request('POST', '/alert-professionals', { token: flooder.token })),
       ),
     );
+    const reporter = flooders[0] as Session;
+    for (let i = 0; i < 55; i++) {
+      const author = await server.signup();
+      const post = await server.request('POST', '/posts', {
+        token: author.token,
+        body: { content: `post ${i}`, topic: 'General' },
+      });
+      await server.request('POST', '/reports', {
+        token: reporter.token,
+        body: { kind: 'post', target_id: post.body.id, reason: 'AT_RISK' },
+      });
+    }
+    real = await server.signup();
+    await server.request('POST', '/alert-professionals', { token: real.token });
+    pro = await server.signup();
+    await server.makeProfessional(pro.userId);
   });
   after(() => server.close());
 
@@ -150,40 +167,58 @@ describe('admin CLI: reviewing alerts under a flood', () => {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Json);
 
-  test('a flood takes one line per sender, so the real alert stays on the first page; pages go on with --before', async () => {
-    const page = await lines('list-alerts');
-    const counts = new Map(page.map((line) => [line.user_id, line.open_alerts]));
+  test('one line per alert, Anchor alerts first: the real call for help is on the first page; --after pages on', async () => {
+    const page = await lines('list-alerts', '--limit', '5');
     assert.deepEqual(
-      counts,
-      new Map([...flooders.map((flooder) => [flooder.userId, 30] as const), [real.userId, 1] as const]),
+      page.map((line) => [line.source, line.user_id, line.status]),
+      [...flooders, real].map((who) => ['anchor', who.userId, 'open']),
     );
-    // The real alert is the oldest sender's newest: last, yet on the first page.
-    assert.equal(page.at(-1)?.user_id, real.userId);
-
-    const first = await lines('list-alerts', '--limit', '3');
-    const rest = await lines('list-alerts', '--limit', '3', '--before', String(first.at(-1)?.created_at));
+    const all = await lines('list-alerts');
     assert.deepEqual(
-      [...first, ...rest].map((line) => line.user_id),
-      page.map((line) => line.user_id),
+      all.map((line) => line.source),
+      ['anchor', 'anchor', 'anchor', 'anchor', 'anchor', 'report', 'report', 'report'],
+    );
+    const first = await lines('list-alerts', '--limit', '3');
+    const rest = await lines('list-alerts', '--after', String(first.at(-1)?.id));
+    assert.deepEqual(
+      [...first, ...rest].map((line) => line.id),
+      all.map((line) => line.id),
     );
   });
 
-  test('handle-alert marks one alert or a sender’s flood handled; --handled lists them', async () => {
+  test('a claimed alert shows who claimed it and when; handle-alert resolves; --resolved lists those', async () => {
+    const realLine = (await lines('list-alerts')).find((line) => line.user_id === real.userId);
+    const claim = await server.request('POST', `/alerts/${String(realLine?.id)}/claim`, { token: pro.token });
+    assert.equal(claim.status, 200);
+    const claimed = (await lines('list-alerts')).find((line) => line.id === realLine?.id);
+    assert.deepEqual(
+      [claimed?.status, claimed?.claimed_by, typeof claimed?.claimed_at, claimed?.escalated, claimed?.outcome],
+      ['claimed', pro.userId, 'string', false, null],
+    );
+
     const [flooder] = flooders as [Session];
-    assert.match((await admin('handle-alert', '--user', flooder.userId)).stdout, /marked 30 alerts handled/);
+    assert.match((await admin('handle-alert', '--user', flooder.userId)).stdout, /resolved 1 alert/);
     const open = await lines('list-alerts');
-    assert.equal(open.length, 4);
+    assert.equal(open.length, 7);
     assert.ok(!open.some((line) => line.user_id === flooder.userId));
+    assert.match((await admin('handle-alert', String(realLine?.id))).stdout, /resolved 1 alert/);
+    const resolved = await lines('list-alerts', '--resolved', '--limit', '1000');
+    assert.deepEqual(resolved.map((line) => line.user_id).sort(), [flooder.userId, real.userId].sort());
+    assert.ok(resolved.every((line) => line.status === 'resolved' && typeof line.resolved_at === 'string'));
 
-    const realLine = open.find((line) => line.user_id === real.userId);
-    assert.match((await admin('handle-alert', String(realLine?.id))).stdout, /marked 1 alert handled/);
-    const handled = await lines('list-alerts', '--handled', '--limit', '1000');
-    assert.equal(handled.length, 31);
-    assert.ok(handled.every((line) => line.status === 'handled' && typeof line.handled_at === 'string'));
-
-    // Already handled, unknown, or bad options.
+    // Already resolved, unknown, or bad options.
     await assert.rejects(admin('handle-alert', String(realLine?.id)), (error: { code: number }) => error.code === 1);
-    for (const args of [['--limit', '0'], ['--limit', 'x'], ['--before', 'yesterday'], ['--sideways']]) {
+    await assert.rejects(
+      admin('list-alerts', '--after', 'no-such-alert'),
+      (error: { code: number }) => error.code === 1,
+    );
+    for (const args of [
+      ['--limit', '0'],
+      ['--limit', 'x'],
+      ['--before', 'yesterday'],
+      ['--after', 'a b'],
+      ['--sideways'],
+    ]) {
       await assert.rejects(admin('list-alerts', ...args), (error: { code: number }) => error.code === 2);
     }
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -294,4 +295,43 @@ export async function matchedPair(
   });
   if (second.body.status !== 'matched') throw new Error('expected a match');
   return { a, b, roomId: second.body.chat_id };
+}
+
+/** A local HTTP endpoint that records what is posted to it (an alert webhook's receiver). */
+export async function webhookSink(status = 204) {
+  const received: Json[] = [];
+  let waiters: Array<() => void> = [];
+  const sink = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      received.push(JSON.parse(body) as Json);
+      response.writeHead(status).end();
+      const woken = waiters;
+      waiters = [];
+      for (const wake of woken) wake();
+    });
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/alerts`;
+  return {
+    url,
+    received,
+    next: () => new Promise<void>((resolve) => waiters.push(resolve)),
+    /** Waits until `count` posts have arrived (at most `timeoutMs`). */
+    async until(count: number, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      while (received.length < count) {
+        if (Date.now() > deadline) throw new Error(`webhook got ${received.length} posts, expected ${count}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 50);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+    close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
+  };
 }

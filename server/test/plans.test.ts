@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { hide } from '../src/admin/commands.js';
-import { SQLITE_FILE } from '../src/db/index.js';
 import { setBanned } from '../src/auth/users.js';
+import { openDatabase, SQLITE_FILE } from '../src/db/index.js';
+import { listResolvedAlerts, listUnresolvedAlerts, resolveAlertsByReviewer } from '../src/safety/alerts.js';
 import { matchedPair, startServer, testConfig } from './helpers.js';
 
 // Tables that stay small whatever the traffic: scanning them is fine.
@@ -15,9 +18,18 @@ test(
   { skip: process.env.MIVO_TEST_PG ? 'SQLite query plans' : false },
   async () => {
     const queries = new Map<string, readonly unknown[]>();
+    // Migrated beforehand: their one-off backfills read whole tables once, on purpose.
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'mivo-plans-'));
+    await (await openDatabase({ dataDir })).close();
     const server = await startServer(
-      // A quick ping interval, so the revoked-token sweep runs during the session.
-      { botReplyDelayMs: 0, sockets: { ...testConfig('').sockets, pingIntervalMs: 50 } },
+      // A quick ping interval, so the revoked-token sweep runs during the session;
+      // escalation checks run every 100 ms, and the alerts below fall due.
+      {
+        botReplyDelayMs: 0,
+        dataDir,
+        alertEscalateAfterMs: 500,
+        sockets: { ...testConfig('').sockets, pingIntervalMs: 50 },
+      },
       { onQuery: (sql, parameters) => void (queries.has(sql) || queries.set(sql, parameters)) },
     );
     try {
@@ -52,9 +64,52 @@ test(
       ]) {
         assert.equal((await server.request('GET', url, as(a))).status, 200, url);
       }
+      // The inbox: its pages, the bell's count and reading up to what was shown.
+      const inbox = await server.request<{ notifications: Array<{ id: string }>; next_cursor: string | null }>(
+        'GET',
+        '/notifications',
+        as(a),
+      );
+      assert.ok(inbox.body.notifications.length > 0);
+      const cursor = `${Date.now() * 1000}.${inbox.body.notifications[0]?.id ?? ''}`;
+      for (const url of [`/notifications?cursor=${encodeURIComponent(cursor)}`, '/notifications?count_only=1']) {
+        assert.equal((await server.request('GET', url, as(a))).status, 200, url);
+      }
+      await server.request('POST', '/notifications/read', as(a, { up_to: inbox.body.notifications[0]?.id }));
+      await server.request('POST', '/notifications/read', as(a, { up_to: new Date().toISOString() }));
+      // Search: a first page and the next.
+      const found = await server.request<{ next_cursor: string | null }>('GET', '/search?q=want%20di', as(a));
+      assert.equal(found.status, 200);
+      assert.equal((await server.request('GET', '/search?q=want&cursor=999999', as(a))).status, 200);
       await server.request('POST', '/profile/avatar', as(a, { avatar_id: 'avatar_2' }));
       await server.request('POST', '/profile/verify', as(a, { full_name: 'A', license_number: 'L', statement: 'S' }));
-      await server.request('POST', '/alert-professionals', as(a));
+      // The desk: a call for help with its post shared, seen, claimed, resolved; the person's card.
+      const p = await server.signup();
+      await server.makeProfessional(p.userId);
+      const alert = await server.request('POST', '/alert-professionals', as(a, { share_latest_post: true }));
+      await server.request('POST', '/alert-professionals', as(a, { share_latest_post: true }));
+      assert.equal((await server.request('GET', '/alerts', as(p))).status, 200);
+      assert.equal((await server.request('GET', '/alerts/mine', as(a))).status, 200);
+      assert.equal((await server.request('POST', `/alerts/${String(alert.body.alert_id)}/claim`, as(p))).status, 200);
+      const done = { outcome: 'talked' };
+      assert.equal(
+        (await server.request('POST', `/alerts/${String(alert.body.alert_id)}/resolve`, as(p, done))).status,
+        200,
+      );
+      const again = await server.request('POST', '/alert-professionals', as(a));
+      const ok = { outcome: 'person_ok' };
+      await new Promise((resolve) => setTimeout(resolve, 800)); // escalated meanwhile
+      assert.equal(
+        (await server.request('POST', `/alerts/${String(again.body.alert_id)}/resolve`, as(a, ok))).status,
+        200,
+      );
+      const { db } = server.app.services;
+      await listUnresolvedAlerts(db, { after: null, limit: 50 });
+      await listUnresolvedAlerts(db, { after: String(again.body.alert_id), limit: 50 });
+      await listResolvedAlerts(db, { before: null, limit: 50 });
+      await listResolvedAlerts(db, { before: Date.now() * 1000, limit: 50 });
+      await resolveAlertsByReviewer(db, { userId: a.userId }, Date.now() * 1000);
+      await resolveAlertsByReviewer(db, { alertId: String(again.body.alert_id) }, Date.now() * 1000);
       await server.request('POST', '/live/token', as(b, { room_name: 'Calm' }));
       await server.request('POST', '/live/token', as(a, { room_name: 'Calm' }));
       await server.request('POST', '/live/presence', as(a, { room_name: 'Calm', state: 'joined' }));
@@ -82,6 +137,8 @@ test(
       const c = await server.signup();
       await server.request('POST', '/blocks', as(c, { user_id: a.userId }));
       await server.request('POST', '/reports', as(c, { kind: 'post', target_id: postId, reason: 'AT_RISK' }));
+      // A second reporter about the same author folds into the same alert.
+      await server.request('POST', '/reports', as(b, { kind: 'post', target_id: postId, reason: 'AT_RISK' }));
       await server.request('POST', '/reports', as(c, { kind: 'reply', target_id: reply.body.id, reason: 'SPAM' }));
       await server.request('POST', '/reports', as(pair.b, { kind: 'chat', target_id: pair.roomId, reason: 'SPAM' }));
       await server.request('POST', '/reports', as(c, { kind: 'live_room', target_id: 'Calm', reason: 'OTHER' }));
@@ -114,7 +171,7 @@ test(
       await setBanned(server.app.services.db, banned.userId, true);
       assert.equal((await bannedSocket.event('session_ended')).reason, 'suspended');
 
-      const reader = new SqliteDatabase(path.join(server.dir, SQLITE_FILE), { readonly: true });
+      const reader = new SqliteDatabase(path.join(dataDir, SQLITE_FILE), { readonly: true });
       try {
         const scans: string[] = [];
         for (const [sql, parameters] of queries) {
@@ -138,6 +195,7 @@ test(
       }
     } finally {
       await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   },
 );

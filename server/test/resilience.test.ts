@@ -82,13 +82,17 @@ describe('Redis stopped and started again under writes', { skip: noRedis }, () =
     assert.equal(refused.status, 429);
     assert.ok(Number(refused.headers.get('retry-after')) >= 1);
 
-    // The Anchor is not limited at all while the counters are unreachable.
+    // The Anchor is not limited at all while the counters are unreachable
+    // (pressed again, it answers the same open alert).
+    const alertIds = new Set<unknown>();
     for (let i = 0; i < 6; i++) {
       const alert = await server.request('POST', '/alert-professionals', { token: author.token });
       assert.equal(alert.status, 200);
       assert.equal(alert.body.status, 'sent');
+      alertIds.add(alert.body.alert_id);
     }
-    assert.equal(await server.count('safety_alerts'), 6);
+    assert.equal(alertIds.size, 1);
+    assert.equal(await server.count('safety_alerts'), 1);
 
     await redis.start();
     assert.equal(await socket.waitClosed(), 1012);

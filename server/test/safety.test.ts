@@ -1,39 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/index.js';
-import { startServer, type Json } from './helpers.js';
+import { startServer, webhookSink, type Json } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** A local HTTP endpoint that records what is posted to it. */
-async function webhookSink(status = 204) {
-  const received: Json[] = [];
-  let notify: () => void = () => undefined;
-  const sink = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      received.push(JSON.parse(body) as Json);
-      response.writeHead(status).end();
-      notify();
-    });
-  });
-  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/alerts`;
-  return {
-    url,
-    received,
-    next: () => new Promise<void>((resolve) => (notify = resolve)),
-    close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
-  };
-}
 
 describe('alerting professionals', () => {
   test('stored, answered, pushed to connected professionals only, and posted to the webhook', async () => {
@@ -86,6 +62,46 @@ describe('alerting professionals', () => {
       }
     }
     await failing.close();
+  });
+
+  test('a refused webhook call is tried three times, each failure logged with the alert id and status only', async () => {
+    const failing = await webhookSink(503);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await startServer({ alertWebhookUrl: failing.url, logLevel: 'warn' }, { logStream: stream });
+    try {
+      const user = await server.signup();
+      await server.request('POST', '/posts', {
+        token: user.token,
+        body: { content: 'my own words', topic: 'General' },
+      });
+      const answer = await server.request('POST', '/alert-professionals', {
+        token: user.token,
+        body: { share_latest_post: true },
+      });
+      assert.equal(answer.status, 200);
+      await failing.until(3, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const logged = lines
+        .filter((line) => line.includes('alert webhook failed'))
+        .map((line) => JSON.parse(line) as Json);
+      assert.deepEqual(
+        logged.map((line) => [line.alertId, line.attempt, line.status]),
+        [1, 2, 3].map((attempt) => [answer.body.alert_id, attempt, 503]),
+      );
+      assert.match(String(logged[2]?.msg), /giving up/);
+      const all = lines.join('\n');
+      assert.ok(!all.includes(user.userId) && !all.includes(user.token) && !all.includes('my own words'));
+      assert.equal(failing.received.length, 3);
+    } finally {
+      await server.close();
+      await failing.close();
+    }
   });
 
   test('an alert answered 200 survives kill -9 of the server right after', async () => {

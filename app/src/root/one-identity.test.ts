@@ -276,6 +276,7 @@ describe('what belongs to the person signed in', () => {
     mutesProvider: 'mutes are kept on the device',
     safetyPlanProvider: 'the safety plan is kept on the device',
     dataFileSaverProvider: 'a platform function that saves a file; it holds nothing',
+    checkInProvider: 'check-ins and their switch are kept on the device, as the safety plan is',
   };
 
   it('every provider of a feature is in the identity scope unless it is named here as the device’s', () => {

@@ -32,6 +32,7 @@ const FeedScreen = onDemand('FeedScreen');
 const PostDetailScreen = onDemand<{ post: Post }>('PostDetailScreen');
 const HomeShell = onDemand<{ children: ReactNode }>('HomeShell');
 const ProfileScreen = onDemand('ProfileScreen');
+const SafetyAlertsScreen = onDemand('SafetyAlertsScreen');
 const PaperFrame = onDemand<{ children: ReactNode }>('PaperFrame');
 
 /** What a page shows while its code is on the way: its own background and a spinner. */
@@ -148,6 +149,15 @@ export const routeTable: readonly RouteDef[] = [
     build: ({ extra }) => (
       <Page>
         <PostDetailScreen post={extra as Post} />
+      </Page>
+    ),
+  },
+  {
+    path: '/safety-alerts',
+    place: 'shell',
+    build: () => (
+      <Page>
+        <SafetyAlertsScreen />
       </Page>
     ),
   },

@@ -21,6 +21,7 @@ import type { PostDetailScreen } from '../features/feed/screens/post-detail-scre
 import type { HomeShell } from '../features/home/screens/home-shell';
 import type { ProfileScreen } from '../features/profile/screens/profile-screen';
 import type { PaperFrame } from '../features/shared/widgets/paper-frame';
+import type { SafetyAlertsScreen } from '../features/safety/screens/safety-alerts-screen';
 
 export const pages = {
   LoginScreen: (): typeof LoginScreen => require('../features/auth/screens/login-screen').LoginScreen,
@@ -39,6 +40,8 @@ export const pages = {
   LiveRoomOverlay: (): typeof LiveRoomOverlay =>
     require('../features/discover/widgets/live-room-overlay').LiveRoomOverlay,
   PaperFrame: (): typeof PaperFrame => require('../features/shared/widgets/paper-frame').PaperFrame,
+  SafetyAlertsScreen: (): typeof SafetyAlertsScreen =>
+    require('../features/safety/screens/safety-alerts-screen').SafetyAlertsScreen,
 };
 
 export type PageName = keyof typeof pages;

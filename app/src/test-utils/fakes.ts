@@ -12,6 +12,8 @@ type Answer = unknown | (() => unknown);
  */
 export function fakeApiClient(answers: Record<string, Answer>) {
   const calls: string[] = [];
+  /** The body of each POST, in order, by its "POST /path" key. */
+  const bodies: { key: string; body: unknown }[] = [];
   const respond = async (key: string) => {
     calls.push(key);
     if (!(key in answers)) throw new Error(`unexpected request ${key}`);
@@ -21,7 +23,10 @@ export function fakeApiClient(answers: Record<string, Answer>) {
   const ended = new Set<(token: string, reason: SessionEndReason) => void>();
   const client = {
     get: (path: string) => respond(`GET ${path}`),
-    post: (path: string) => respond(`POST ${path}`),
+    post: (path: string, body?: unknown) => {
+      bodies.push({ key: `POST ${path}`, body });
+      return respond(`POST ${path}`);
+    },
     onSessionEnded: (listener: (token: string, reason: SessionEndReason) => void) => {
       ended.add(listener);
       return () => ended.delete(listener);
@@ -29,7 +34,7 @@ export function fakeApiClient(answers: Record<string, Answer>) {
   };
   /** The service refusing `token` with 401 and `reason`, as the real client reports it. */
   const endSession = (token: string, reason: SessionEndReason) => ended.forEach((listener) => listener(token, reason));
-  return { client: client as unknown as ApiClient, calls, answers, endSession };
+  return { client: client as unknown as ApiClient, calls, answers, bodies, endSession };
 }
 
 export interface FakeRealtimeOptions {
@@ -106,14 +111,31 @@ export function fakeRealtime(options: FakeRealtimeOptions | (() => Promise<void>
   };
 }
 
-export function fakeNotifications(show: () => Promise<void> = async () => undefined) {
+export function fakeNotifications(
+  show: () => Promise<void> = async () => undefined,
+  { platformSchedules = false } = {},
+) {
   const shown: ShowNotification[] = [];
+  const scheduled: { notification: ShowNotification; at: Date }[] = [];
+  const cancelled: number[] = [];
+  const tapListeners = new Set<(payload: string) => void>();
   const service = {
     initialize: async () => undefined,
     showNotification: (n: ShowNotification) => {
       shown.push(n);
       return show();
     },
+    scheduleNotification: async (notification: ShowNotification, at: Date) => {
+      scheduled.push({ notification, at });
+      return platformSchedules;
+    },
+    cancelScheduled: async (id: number) => void cancelled.push(id),
+    onTap: (listener: (payload: string) => void) => {
+      tapListeners.add(listener);
+      return () => tapListeners.delete(listener);
+    },
   };
-  return { service: service as unknown as NotificationService, shown };
+  /** A tap on a notification with this payload. */
+  const tap = (payload: string) => [...tapListeners].forEach((listener) => listener(payload));
+  return { service: service as unknown as NotificationService, shown, scheduled, cancelled, tap };
 }

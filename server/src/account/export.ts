@@ -37,6 +37,28 @@ export interface AccountExport {
     created_at: string;
   }>;
   blocks: Array<{ user_id: string; created_at: string }>;
+  /** What the inbox holds for them: kinds and counts, not who did it. */
+  notifications: Array<{
+    kind: string;
+    post_id: string;
+    reaction: string | null;
+    count: number;
+    read: boolean;
+    created_at: string;
+    updated_at: string;
+  }>;
+  /** The person's own calls for help (and alerts their posts raised), with where each stands. */
+  safety_alerts: Array<{
+    id: string;
+    source: string;
+    status: string;
+    escalated: boolean;
+    outcome: string | null;
+    shared_post_id: string | null;
+    created_at: string;
+    claimed_at: string | null;
+    resolved_at: string | null;
+  }>;
 }
 
 export async function exportAccount(db: Db, userId: string, now: number): Promise<AccountExport> {
@@ -85,6 +107,32 @@ export async function exportAccount(db: Db, userId: string, now: number): Promis
     .where('blocker_id', '=', userId)
     .orderBy('created_at', 'asc')
     .execute();
+  // Alerts others raised about the person are theirs to keep, not the person's.
+  const alerts = await db
+    .selectFrom('safety_alerts')
+    .select([
+      'id',
+      'source',
+      'status',
+      'escalated_at',
+      'outcome',
+      'shared_post_id',
+      'created_at',
+      'claimed_at',
+      'resolved_at',
+    ])
+    .where('user_id', '=', userId)
+    .where('raised_by', '=', userId)
+    .orderBy('created_at', 'asc')
+    .execute();
+  const iso = (micros: number | null) => (micros === null ? null : toIso(Number(micros)));
+
+  const notifications = await db
+    .selectFrom('notifications')
+    .select(['kind', 'post_id', 'reaction', 'count', 'is_read', 'created_at', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'asc')
+    .execute();
 
   return {
     exported_at: toIso(now),
@@ -113,5 +161,25 @@ export async function exportAccount(db: Db, userId: string, now: number): Promis
     helper_applications: applications.map((a) => ({ ...a, created_at: toIso(Number(a.created_at)) })),
     reports: reports.map((r) => ({ ...r, created_at: toIso(Number(r.created_at)) })),
     blocks: blocks.map((b) => ({ user_id: b.blocked_id, created_at: toIso(Number(b.created_at)) })),
+    notifications: notifications.map((n) => ({
+      kind: n.kind,
+      post_id: n.post_id,
+      reaction: n.reaction,
+      count: Number(n.count),
+      read: Number(n.is_read) === 1,
+      created_at: toIso(Number(n.created_at)),
+      updated_at: toIso(Number(n.updated_at)),
+    })),
+    safety_alerts: alerts.map((a) => ({
+      id: a.id,
+      source: a.source,
+      status: a.status,
+      escalated: a.escalated_at !== null,
+      outcome: a.outcome,
+      shared_post_id: a.shared_post_id,
+      created_at: toIso(Number(a.created_at)),
+      claimed_at: iso(a.claimed_at),
+      resolved_at: iso(a.resolved_at),
+    })),
   };
 }

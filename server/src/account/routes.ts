@@ -6,6 +6,7 @@ import { currentUser, suspended, type Guards } from '../auth/users.js';
 import { isUniqueViolation } from '../db/index.js';
 import { ApiError, parse } from '../http/errors.js';
 import { enforce } from '../http/rate-limit.js';
+import type { SafetyAlerts } from '../safety/alerts.js';
 import type { Services } from '../services.js';
 import { LiveKitRooms } from '../live/livekit.js';
 import { deleteAccount } from './deletion.js';
@@ -19,7 +20,12 @@ const recoveryBody = z.object({
 /** One answer for words that match nobody, whether or not anyone has words: it tells a guesser nothing. */
 const NO_MATCH = 'these recovery words do not match an identity';
 
-export function registerAccountRoutes(app: FastifyInstance, services: Services, guards: Guards): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  services: Services,
+  guards: Guards,
+  alerts: SafetyAlerts,
+): void {
   const { db } = services;
 
   // New words for the caller; the old ones stop working.
@@ -88,9 +94,10 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services, 
       .where('host_user_id', '=', user.id)
       .where('closed_at', 'is', null)
       .execute();
-    const revoked = await deleteAccount(db, user.id, services.clock.now());
+    const { changedAlerts, revokedHash } = await deleteAccount(db, user.id, services.clock.now());
     for (const room of hosted) livekit.deleteRoom(room.livekit_room ?? room.name);
-    if (revoked !== null) announceRevoked(services, user.id, revoked, 'deleted');
+    if (revokedHash !== null) announceRevoked(services, user.id, revokedHash, 'deleted');
+    await alerts.announce(changedAlerts);
     reply.code(204);
   });
 }

@@ -3,8 +3,10 @@ import { openDatabase } from '../db/index.js';
 import { parseIso } from '../db/time.js';
 import { publishOnce } from '../realtime/bus.js';
 import { ALERT_PAGE_MAX } from '../safety/alerts.js';
+import { ID_PATTERN } from '../http/schemas.js';
 import {
   AdminError,
+  type AlertPage,
   approveHelper,
   handleAlerts,
   hide,
@@ -23,13 +25,15 @@ const USAGE = `usage: npm run admin -w server -- <command>
   approve-helper <user id>     grant verified-helper status
   reject-helper <user id>      turn down the user's pending helper application
   list-applications [--all]    helper applications (pending only unless --all), one JSON line each
-  list-alerts [--handled] [--before <time>] [--limit <n>]
-                               open safety alerts, one JSON line per sender (their newest,
-                               with open_alerts and first_at), newest first; --handled lists
-                               handled ones instead; --before pages on (the last line's
+  list-alerts [--resolved] [--after <alert id>] [--before <time>] [--limit <n>]
+                               unresolved safety alerts one JSON line each, Anchor alerts
+                               first, longest waiting first, with state, claimed_by (the
+                               professional's id), times, escalated and outcome; --after
+                               pages on (the last line's id); --resolved lists resolved
+                               ones newest first instead (--before: the last line's
                                created_at); --limit 1-${ALERT_PAGE_MAX}, default 50
   handle-alert <alert id> | --user <user id>
-                               mark one alert, or all open alerts of a sender, handled
+                               resolve one alert, or every unresolved alert about a person
   list-reports [--all]         open reports (every report with --all), newest first, one JSON
                                line each (at most ${REPORT_PAGE})
   hide-post <post id>          hide a post from everyone
@@ -43,15 +47,18 @@ Works on the database of DATA_DIR (or DATABASE_URL), like the service.`;
 const DEFAULT_ALERT_PAGE = 50;
 
 /** The options of list-alerts; null (after saying why) when they are wrong. */
-function alertPage(args: string[]): { handled: boolean; before: number | null; limit: number } | null {
-  const page = { handled: false, before: null as number | null, limit: DEFAULT_ALERT_PAGE };
+function alertPage(args: string[]): AlertPage | null {
+  const page: AlertPage = { resolved: false, before: null, after: null, limit: DEFAULT_ALERT_PAGE };
   for (let i = 0; i < args.length; i++) {
     const option = args[i];
     const value = args[i + 1];
-    if (option === '--handled') {
-      page.handled = true;
+    if (option === '--resolved' || option === '--handled') {
+      page.resolved = true;
     } else if (option === '--before' && value !== undefined && parseIso(value) !== null) {
       page.before = parseIso(value);
+      i++;
+    } else if (option === '--after' && value !== undefined && ID_PATTERN.test(value)) {
+      page.after = value;
       i++;
     } else if (
       option === '--limit' &&

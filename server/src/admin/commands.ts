@@ -6,7 +6,7 @@ import {
   rejectApplications,
 } from '../profile/applications.js';
 import { hideItem, listReports, resolveReport } from '../moderation/moderation.js';
-import { listHandledAlerts, listOpenAlertGroups, markAlertsHandled } from '../safety/alerts.js';
+import { adminAlertJson, listResolvedAlerts, listUnresolvedAlerts, resolveAlertsByReviewer } from '../safety/alerts.js';
 
 export class AdminError extends Error {}
 
@@ -36,29 +36,36 @@ export async function listApplications(db: Db, all: boolean): Promise<string[]> 
 }
 
 export interface AlertPage {
-  handled: boolean;
-  /** Microseconds: lines older than this (the previous page's last `created_at`). */
+  resolved: boolean;
+  /** Resolved lines: created before this (microseconds; the previous page's last `created_at`). */
   before: number | null;
+  /** Unresolved lines: those after the alert with this id (the previous page's last line). */
+  after: string | null;
   limit: number;
 }
 
 /**
- * Open alerts one line per sender (their newest alert, `open_alerts` and
- * `first_at`), or handled alerts one per line; newest first either way.
+ * Unresolved alerts one per line, the Anchor's first and the longest waiting
+ * first, as the professionals' desk lists them; or resolved alerts, newest
+ * first. Each line: the state, who claimed it (the professional's id), its times.
  */
 export async function listAlertLines(db: Db, page: AlertPage): Promise<string[]> {
-  const rows = page.handled ? await listHandledAlerts(db, page) : await listOpenAlertGroups(db, page);
-  return rows.map((row) => JSON.stringify(row));
+  const rows = page.resolved ? await listResolvedAlerts(db, page) : await listUnresolvedAlerts(db, page);
+  if (rows === null) throw new AdminError(`no alert with id ${String(page.after)}`);
+  return rows.map((row) => JSON.stringify(adminAlertJson(row)));
 }
 
+/** Resolves one alert, or every unresolved alert about one person (its outcome left unknown). */
 export async function handleAlerts(db: Db, target: { alertId: string } | { userId: string }, now: number) {
-  const count = await markAlertsHandled(db, target, now);
+  const count = await resolveAlertsByReviewer(db, target, now);
   if (count === 0) {
     throw new AdminError(
-      'alertId' in target ? `no open alert with id ${target.alertId}` : `no open alerts from ${target.userId}`,
+      'alertId' in target
+        ? `no unresolved alert with id ${target.alertId}`
+        : `no unresolved alerts about ${target.userId}`,
     );
   }
-  return `marked ${count} alert${count === 1 ? '' : 's'} handled`;
+  return `resolved ${count} alert${count === 1 ? '' : 's'}`;
 }
 
 /**

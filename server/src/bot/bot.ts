@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { BOT_USER_ID } from '../auth/users.js';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { insertReply, type PostJson, type ReplyJson } from '../feed/posts.js';
+import { pushNotifications, type Pushed } from '../inbox/notifications.js';
 import { blockersOf } from '../moderation/moderation.js';
 import type { SafetyAlerts } from '../safety/alerts.js';
 import type { Services } from '../services.js';
@@ -82,14 +83,16 @@ export class Bot {
     });
     if (claim === null) return;
     let reply: ReplyJson | null;
+    const notified: Pushed[] = [];
     try {
-      reply = await this.write(post, claim);
+      reply = await this.write(post, claim, notified);
     } catch (error) {
       this.failed(error, post.id, 'bot reply failed, tried again later');
       await this.giveBack(post.id, claim);
       return;
     }
     if (reply === null) return;
+    pushNotifications(this.services, notified);
     try {
       this.services.emit({
         // Like anyone's reply, it does not reach those who blocked its author.
@@ -127,7 +130,7 @@ export class Bot {
    * claim is still ours: a claim that expired and was taken by another
    * instance writes nothing. Null when there was nothing to send.
    */
-  private write(post: PostText, claim: string): Promise<ReplyJson | null> {
+  private write(post: PostText, claim: string, notified: Pushed[]): Promise<ReplyJson | null> {
     const { db, clock } = this.services;
     return db.transaction().execute(async (trx) => {
       const done = await trx
@@ -138,13 +141,12 @@ export class Bot {
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) return null;
       // Null when the post was hidden meanwhile: the work is done all the same.
-      return insertReply(trx, clock, {
-        postId: post.id,
-        userId: BOT_USER_ID,
-        content: botReplyFor(post),
-        parentReplyId: null,
-        isBot: true,
-      });
+      return insertReply(
+        trx,
+        clock,
+        { postId: post.id, userId: BOT_USER_ID, content: botReplyFor(post), parentReplyId: null, isBot: true },
+        notified,
+      );
     });
   }
 

@@ -7,7 +7,9 @@ import { chatDeliveryMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration, replyThreadOrderMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
-import { alertReviewMigration } from '../safety/migration.js';
+import { inboxMigration } from '../inbox/migration.js';
+import { searchMigration } from '../search/migration.js';
+import { alertReviewMigration, responderDeskMigration } from '../safety/migration.js';
 
 // Migrations are plain schema-builder calls so that the same list runs on
 // SQLite and PostgreSQL. Never edit one that has shipped; add a new one.
@@ -171,11 +173,14 @@ const migrations: Record<string, Migration> = {
   '0008_moderation_counts': moderationCountsMigration,
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
+  '0011_responder_desk': responderDeskMigration,
   '0013_revoked_tokens': revokedTokensMigration,
   '0014_open_reports_unique': openReportsUniqueMigration,
   '0015_bot_due': botDueMigration,
   '0018_live_openings': liveOpeningsMigration,
   '0021_reply_thread_order': replyThreadOrderMigration,
+  '0025_notifications': inboxMigration,
+  '0026_search': searchMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -122,12 +122,32 @@ export interface SafetyAlertsTable {
   id: string;
   /** "anchor" for the Anchor button, "post" for a post with crisis words, "report" for an at-risk report. */
   source: string;
+  /** The person the alert is about: the one a professional reaches out to. */
   user_id: string;
   post_id: string | null;
-  /** "open" until a reviewer marks it "handled". */
+  /** "open", then "claimed" by one professional, then "resolved". */
   status: string;
   created_at: number;
+  /** Set by reviewers before the desk existed; resolved_at is read now. */
   handled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Shown on the desk in place of anything about the person. */
+  alias: string | null;
+  /** Who raised it: the person at the Anchor, the (first) reporter, or the author of a post. */
+  raised_by: string | null;
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
+  claimed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** "talked", "referred", "no_response" or "person_ok"; null for alerts resolved by a reviewer. */
+  outcome: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The person's latest post, only when they chose to share it. */
+  shared_post_id: ColumnType<string | null, string | null | undefined, string | null>;
+  escalated_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The chat room the claim opened between the professional and the person. */
+  chat_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /** How many at-risk reports folded into a report alert (1 otherwise). */
+  report_count: ColumnType<number, number | undefined, number>;
+  /** 0 for the Anchor, 1 otherwise: the desk lists lower first. */
+  priority: ColumnType<number, number | undefined, number>;
 }
 
 export interface WsTicketsTable {
@@ -178,6 +198,26 @@ export interface RevokedTokensTable {
   revoked_at: number;
 }
 
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  /** "reply" or "reaction". */
+  kind: string;
+  post_id: string;
+  reply_id: string | null;
+  /** "post" or "comment": what of the recipient's was answered. */
+  about: string;
+  actor_id: string | null;
+  actor_is_bot: number;
+  reaction: string | null;
+  count: number;
+  /** Reactions only: "<post>:<kind>", one row per recipient. */
+  group_key: string | null;
+  is_read: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -200,5 +240,6 @@ export interface Schema {
   blocks: BlocksTable;
   recovery_keys: RecoveryKeysTable;
   revoked_tokens: RevokedTokensTable;
+  notifications: NotificationsTable;
   meta: MetaTable;
 }

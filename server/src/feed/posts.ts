@@ -5,6 +5,7 @@ import type { PostsTable } from '../db/schema.js';
 import type { MicroClock } from '../db/time.js';
 import { toIso } from '../db/time.js';
 import { badRequest, notFound } from '../http/errors.js';
+import { notifyReaction, notifyReply, type Pushed } from '../inbox/notifications.js';
 import { visibleReplyCount, visibleTo } from '../moderation/moderation.js';
 import { isReactionKind, type ReactionKind } from './reactions.js';
 
@@ -227,13 +228,15 @@ export async function toggleReaction(
   postId: string,
   userId: string,
   kind: ReactionKind,
+  /** Receives the author's notification, written in the same transaction. */
+  notified: Pushed[] = [],
 ): Promise<{ stats: ReactionStats; myReaction: ReactionKind | null }> {
-  if (dialect === 'postgres') return toggleReactionAtOnce(db, clock, postId, userId, kind);
+  if (dialect === 'postgres') return toggleReactionAtOnce(db, clock, postId, userId, kind, notified);
   // SQLite runs one write transaction at a time: nothing waits on a lock here.
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom('posts')
-      .select('id')
+      .select(['id', 'user_id'])
       .where('id', '=', postId)
       .where('hidden_at', 'is', null)
       .executeTakeFirst();
@@ -271,6 +274,14 @@ export async function toggleReaction(
     for (const [k, by] of Object.entries(delta) as [ReactionKind, number][]) {
       const column = COUNT_COLUMN[k];
       changes[column] = sql<number>`${sql.ref(column)} + ${by}`;
+      const note = await notifyReaction(trx, clock.now(), {
+        postId,
+        authorId: post.user_id,
+        reactorId: userId,
+        kind: k,
+        by: by > 0 ? 1 : -1,
+      });
+      if (note) notified.push(note);
     }
     const counts = await trx
       .updateTable('posts')
@@ -318,6 +329,7 @@ async function toggleReactionAtOnce(
   postId: string,
   userId: string,
   kind: ReactionKind,
+  notified: Pushed[],
 ): Promise<{ stats: ReactionStats; myReaction: ReactionKind | null }> {
   const delta = (column: ReactionKind) => sql<number>`${sql.ref(COUNT_COLUMN[column])}
     + case when ${kind} = ${column}
@@ -326,45 +338,73 @@ async function toggleReactionAtOnce(
     - case when exists (select 1 from changed) and (select type from prev) = ${column} then 1 else 0 end`;
   for (let attempt = 0; ; attempt++) {
     const now = clock.now();
+    const pushed: Pushed[] = [];
     try {
-      const { rows } = await sql<{
-        count_hear: number;
-        count_same: number;
-        count_warmth: number;
-        count_strength: number;
-        withdrawn: number | string;
-      }>`
-        with post as (select id from posts where id = ${postId} and hidden_at is null),
-        prev as (select type from reactions where post_id = ${postId} and user_id = ${userId} for update),
-        removed as (
-          delete from reactions
-          where post_id = ${postId} and user_id = ${userId} and type = ${kind}
-            and exists (select 1 from prev where type = ${kind}) and exists (select 1 from post)
-          returning type
-        ),
-        changed as (
-          update reactions set type = ${kind}, created_at = ${now}
-          where post_id = ${postId} and user_id = ${userId} and type <> ${kind}
-            and exists (select 1 from prev where type <> ${kind}) and exists (select 1 from post)
-          returning type
-        ),
-        added as (
-          insert into reactions (post_id, user_id, type, created_at)
-          select ${postId}, ${userId}, ${kind}, ${now} from post where not exists (select 1 from prev)
-          returning type
-        )
-        update posts set
-          count_hear = ${delta('HEAR')},
-          count_same = ${delta('SAME')},
-          count_warmth = ${delta('WARMTH')},
-          count_strength = ${delta('STRENGTH')}
-        where id = ${postId} and hidden_at is null
-        returning count_hear, count_same, count_warmth, count_strength,
-          (select count(*) from removed) as withdrawn`.execute(db);
-      const counts = rows[0];
-      if (!counts) throw notFound('post');
-      // The same kind again withdrew the reaction; any other kind is now the reader's.
-      return { stats: statsOf(counts), myReaction: Number(counts.withdrawn) > 0 ? null : kind };
+      // The author's notification is written in the same transaction; the post's row
+      // is locked only from the one statement to the commit.
+      const answer = await db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{
+          count_hear: number;
+          count_same: number;
+          count_warmth: number;
+          count_strength: number;
+          user_id: string;
+          previous: string | null;
+        }>`
+          with post as (select id from posts where id = ${postId} and hidden_at is null),
+          prev as (select type from reactions where post_id = ${postId} and user_id = ${userId} for update),
+          removed as (
+            delete from reactions
+            where post_id = ${postId} and user_id = ${userId} and type = ${kind}
+              and exists (select 1 from prev where type = ${kind}) and exists (select 1 from post)
+            returning type
+          ),
+          changed as (
+            update reactions set type = ${kind}, created_at = ${now}
+            where post_id = ${postId} and user_id = ${userId} and type <> ${kind}
+              and exists (select 1 from prev where type <> ${kind}) and exists (select 1 from post)
+            returning type
+          ),
+          added as (
+            insert into reactions (post_id, user_id, type, created_at)
+            select ${postId}, ${userId}, ${kind}, ${now} from post where not exists (select 1 from prev)
+            returning type
+          )
+          update posts set
+            count_hear = ${delta('HEAR')},
+            count_same = ${delta('SAME')},
+            count_warmth = ${delta('WARMTH')},
+            count_strength = ${delta('STRENGTH')}
+          where id = ${postId} and hidden_at is null
+          returning count_hear, count_same, count_warmth, count_strength, user_id,
+            (select type from prev) as previous`.execute(trx);
+        const counts = rows[0];
+        if (!counts) throw notFound('post');
+        const previous = counts.previous !== null && isReactionKind(counts.previous) ? counts.previous : null;
+        // The same kind again withdrew the reaction; another kind moved it; none before added it.
+        const changes: Array<[ReactionKind, 1 | -1]> =
+          previous === kind
+            ? [[kind, -1]]
+            : previous === null
+              ? [[kind, 1]]
+              : [
+                  [previous, -1],
+                  [kind, 1],
+                ];
+        for (const [k, by] of changes) {
+          const note = await notifyReaction(trx, now, {
+            postId,
+            authorId: counts.user_id,
+            reactorId: userId,
+            kind: k,
+            by,
+          });
+          if (note) pushed.push(note);
+        }
+        return { stats: statsOf(counts), myReaction: previous === kind ? null : kind };
+      });
+      notified.push(...pushed);
+      return answer;
     } catch (error) {
       if (!isUniqueViolation(error) || attempt >= 3) throw error;
     }
@@ -414,8 +454,10 @@ export async function createReply(
     parentReplyId: string | null;
     isBot: boolean;
   },
+  /** Receives the notifications of those the reply concerns, written in the same transaction. */
+  notified: Pushed[] = [],
 ): Promise<ReplyJson | null> {
-  return db.transaction().execute((trx) => insertReply(trx, clock, input));
+  return db.transaction().execute((trx) => insertReply(trx, clock, input, notified));
 }
 
 /** What `createReply` does, inside a transaction of the caller's. */
@@ -423,6 +465,7 @@ export async function insertReply(
   trx: Db,
   clock: MicroClock,
   input: Parameters<typeof createReply>[2],
+  notified: Pushed[] = [],
 ): Promise<ReplyJson | null> {
   const post = await trx
     .selectFrom('posts')
@@ -456,6 +499,7 @@ export async function insertReply(
     .set({ reply_count: sql<number>`reply_count + 1` })
     .where('id', '=', input.postId)
     .execute();
+  notified.push(...(await notifyReply(trx, row.created_at, { ...row, is_bot: input.isBot })));
   return replyJson(row);
 }
 

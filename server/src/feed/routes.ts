@@ -5,6 +5,7 @@ import { parseIso } from '../db/time.js';
 import { badRequest, notFound, parse } from '../http/errors.js';
 import { createOnce, idFromKey, idempotencyKey } from '../http/idempotency.js';
 import { body, ID_PATTERN, LIMITS, trimmedText } from '../http/schemas.js';
+import { pushNotifications, type Pushed } from '../inbox/notifications.js';
 import { blockersOf, blockersOfAuthor } from '../moderation/moderation.js';
 import { REACTION_KINDS } from './reactions.js';
 import type { Bot } from '../bot/bot.js';
@@ -133,7 +134,17 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const postId = pathId(request.params, 'post');
     const { type } = parse(reactBody, request.body);
     const user = currentUser(request);
-    const { stats, myReaction } = await toggleReaction(db, services.database.dialect, clock, postId, user.id, type);
+    const notified: Pushed[] = [];
+    const { stats, myReaction } = await toggleReaction(
+      db,
+      services.database.dialect,
+      clock,
+      postId,
+      user.id,
+      type,
+      notified,
+    );
+    pushNotifications(services, notified);
     services.markShown(user.id, [postId]);
     // Those who blocked the author may have been shown the post before.
     const except = await blockersOfAuthor(db, postId);
@@ -166,6 +177,7 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
     const key = idempotencyKey(request);
     const id = key === null ? undefined : idFromKey(user.id, `reply:${postId}`, key);
     const parentReplyId = input.parent_reply_id ?? null;
+    const notified: Pushed[] = [];
     const { value: created, created: isNew } = await createOnce(
       id,
       async (replyId) => {
@@ -174,8 +186,14 @@ export function registerFeedRoutes(app: FastifyInstance, services: Services, gua
       },
       (existing) => existing?.content === input.content && existing.parent_reply_id === parentReplyId,
       () =>
-        createReply(db, clock, { id, postId, userId: user.id, content: input.content, parentReplyId, isBot: false }),
+        createReply(
+          db,
+          clock,
+          { id, postId, userId: user.id, content: input.content, parentReplyId, isBot: false },
+          notified,
+        ),
     );
+    pushNotifications(services, notified);
     if (!created) throw notFound('post');
     services.markShown(user.id, [postId]);
     if (isNew) {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { currentUser, type Guards } from '../auth/users.js';
 import { badRequest, notFound, parse } from '../http/errors.js';
 import { body, ID_PATTERN, trimmedText } from '../http/schemas.js';
-import type { SafetyAlerts } from '../safety/alerts.js';
+import { reporterWithinLimit, type SafetyAlerts } from '../safety/alerts.js';
 import type { Services } from '../services.js';
 import {
   block,
@@ -52,12 +52,19 @@ export function registerModerationRoutes(
     });
     // Someone at risk reaches professionals the way the Anchor does; the
     // person the item is about is the one to reach (the reporter for a room).
+    // Reports about one person fold into one alert; each reporter's at-risk
+    // reports raise alerts only a few times an hour (beyond, they are stored).
     if (fresh && input.reason === 'AT_RISK') {
-      await alerts.raise({
-        source: 'report',
-        userId: target.userId ?? user.id,
-        ...(target.postId ? { postId: target.postId } : {}),
-      });
+      if (await reporterWithinLimit(db, user.id, clock.now())) {
+        await alerts.raise({
+          source: 'report',
+          userId: target.userId ?? user.id,
+          raisedBy: user.id,
+          ...(target.postId ? { postId: target.postId } : {}),
+        });
+      } else {
+        request.log.info({ reportId: report.id }, "at-risk report past the reporter's alert limit: stored only");
+      }
     }
     reply.code(fresh ? 201 : 200);
     return { id: report.id, status: 'received' };

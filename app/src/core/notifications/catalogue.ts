@@ -23,6 +23,32 @@ export const ANCHOR_ALERT_NOTIFICATION: ShowNotification = Object.freeze({
   body: 'Professionals have been notified and are tracking your status.',
 });
 
+/** To a professional: an alert is new or has waited too long. */
+export const DESK_ALERT_NOTIFICATION: ShowNotification = Object.freeze({
+  id: 912,
+  title: 'Someone needs support now',
+  body: 'Open Safety alerts to reach out.',
+  payload: '/safety-alerts',
+});
+
+/** To the person: a professional has claimed their alert; opens the chat room. */
+export function professionalReachingOutNotification(chatId: string): ShowNotification {
+  return {
+    id: 913,
+    title: 'A professional is reaching out',
+    body: 'Open the chat to talk with them.',
+    payload: `/chat/${chatId}`,
+  };
+}
+
+/** The check-in the person asked for after an alert; opens the Anchor. */
+export const CHECK_IN_NOTIFICATION: ShowNotification = Object.freeze({
+  id: 914,
+  title: 'Checking in on you',
+  body: 'How are you today? The Anchor is here whenever you need it.',
+  payload: 'anchor',
+});
+
 export const BOT_REPLY_TITLE = 'New Reply from MivoBot';
 
 /**

@@ -41,6 +41,15 @@ export class NativeNotifications implements PlatformNotifications {
   }
 
   async initialize(onTap: (payload: string) => void): Promise<void> {
+    // The launch response may also reach the listener: each tap is handed on once.
+    const handed = new Set<string>();
+    const tapped = (response: Notifications.NotificationResponse) => {
+      const key = `${response.notification.request.identifier}@${response.notification.date}`;
+      if (handed.has(key)) return;
+      handed.add(key);
+      const payload = response.notification.request.content.data?.payload;
+      onTap(typeof payload === 'string' ? payload : '');
+    };
     await register('notification handler', () =>
       // Shown as heads-up even while the app is in the foreground.
       Notifications.setNotificationHandler({
@@ -53,18 +62,20 @@ export class NativeNotifications implements PlatformNotifications {
       }),
     );
     await register('tap listener', () =>
-      Notifications.addNotificationResponseReceivedListener((response) => {
-        const payload = response.notification.request.content.data?.payload;
-        onTap(typeof payload === 'string' ? payload : '');
-      }),
+      Notifications.addNotificationResponseReceivedListener((response) => tapped(response)),
     );
+    // The notification the app was launched from, if any, which no listener saw.
+    await register('launch notification', async () => {
+      const launch = await Notifications.getLastNotificationResponseAsync?.();
+      if (launch) tapped(launch);
+    });
     // Android only; elsewhere the call does nothing.
     await register('notification channel', () => this.ensureChannel());
     // The answer is not kept: a refusal just means nothing will show.
     await register('notification permission', () => Notifications.requestPermissionsAsync());
   }
 
-  async show({ id, title, body }: ShowNotification): Promise<void> {
+  async show({ id, title, body, payload }: ShowNotification): Promise<void> {
     // Shown even without our channel: a notification on the fallback channel beats none.
     await register('notification channel', () => this.ensureChannel());
     await Notifications.scheduleNotificationAsync({
@@ -72,7 +83,7 @@ export class NativeNotifications implements PlatformNotifications {
       content: {
         title,
         body,
-        data: {},
+        data: { payload: payload ?? '' },
         sound: 'default',
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,
@@ -80,6 +91,20 @@ export class NativeNotifications implements PlatformNotifications {
       // Delivered at once, on our channel.
       trigger: { channelId: NOTIFICATION_CHANNEL.id },
     });
+  }
+
+  async schedule({ id, title, body, payload }: ShowNotification, at: Date): Promise<boolean> {
+    await register('notification channel', () => this.ensureChannel());
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: { title, body, data: { payload: payload ?? '' }, sound: 'default', autoDismiss: true },
+      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: at, channelId: NOTIFICATION_CHANNEL.id },
+    });
+    return true;
+  }
+
+  async cancel(id: number): Promise<void> {
+    await Notifications.cancelScheduledNotificationAsync(String(id));
   }
 }
 

@@ -29,14 +29,24 @@ export class WebNotifications implements PlatformNotifications {
     }
   }
 
-  async show({ id, title, body }: ShowNotification): Promise<void> {
+  async show({ id, title, body, payload }: ShowNotification): Promise<void> {
     const N = this.api();
     if (!N || N.permission !== 'granted') return;
     const shown = new N(title, { body, tag: String(id) });
     shown.onclick = () => {
       shown.close();
-      this.onTap('');
+      (globalThis as { focus?: () => void }).focus?.();
+      this.onTap(payload ?? '');
     };
+  }
+
+  /** A page cannot post while it is closed: the caller keeps the due time and shows it itself. */
+  async schedule(): Promise<boolean> {
+    return false;
+  }
+
+  async cancel(): Promise<void> {
+    // Nothing was handed to the browser.
   }
 }
 

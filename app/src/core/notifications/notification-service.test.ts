@@ -48,6 +48,8 @@ describe('NotificationService', () => {
     const broken: PlatformNotifications = {
       initialize: () => Promise.reject(new Error('no notification manager')),
       show: () => Promise.reject(new Error('posting refused')),
+      schedule: () => Promise.reject(new Error('no alarms')),
+      cancel: () => Promise.resolve(),
     };
     const service = new NotificationService(broken);
     await expect(service.initialize()).resolves.toBeUndefined();
@@ -110,7 +112,7 @@ describe('NativeNotifications', () => {
     await new NativeNotifications().show({ id: -42, title: 'New Reply from MivoBot', body: 'I hear you.' });
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '-42',
-      content: expect.objectContaining({ title: 'New Reply from MivoBot', body: 'I hear you.', data: {} }),
+      content: expect.objectContaining({ title: 'New Reply from MivoBot', body: 'I hear you.', data: { payload: '' } }),
       trigger: { channelId: 'mivo_notifications' },
     });
   });
@@ -156,6 +158,39 @@ describe('WebNotifications', () => {
     expect(shown[0]).toMatchObject({ title: 'New Reply from MivoBot', options: { body: 'text', tag: '1001' } });
     (shown[0]?.instance.onclick as () => void)();
     expect(lines).toEqual(['🔔 Notification tapped: ']);
+  });
+
+  it("hands a tap's payload to every tap listener, and cannot schedule (the app keeps the time itself)", async () => {
+    const { api, shown } = fakeApi('granted');
+    const service = new NotificationService(new WebNotifications(() => api));
+    await service.initialize();
+    const taps: string[] = [];
+    const stop = service.onTap((payload) => taps.push(payload));
+    await service.showNotification({
+      id: 912,
+      title: 'Someone needs support now',
+      body: 'b',
+      payload: '/safety-alerts',
+    });
+    (shown[0]?.instance.onclick as () => void)();
+    stop();
+    (shown[0]?.instance.onclick as () => void)();
+    expect(taps).toEqual(['/safety-alerts']);
+    await expect(service.scheduleNotification({ id: 914, title: 't', body: 'b' }, new Date())).resolves.toBe(false);
+  });
+
+  it('keeps a tap that came before any listener for the first one (a launch from a notification)', async () => {
+    const { api, shown } = fakeApi('granted');
+    const service = new NotificationService(new WebNotifications(() => api));
+    await service.initialize();
+    await service.showNotification({ id: 914, title: 'Checking in on you', body: 'b', payload: 'anchor' });
+    (shown[0]?.instance.onclick as () => void)();
+    const first: string[] = [];
+    const second: string[] = [];
+    service.onTap((payload) => first.push(payload));
+    service.onTap((payload) => second.push(payload));
+    await Promise.resolve();
+    expect([first, second]).toEqual([['anchor'], []]);
   });
 
   it('does nothing where the browser has no Notification API', async () => {

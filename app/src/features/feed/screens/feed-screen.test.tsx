@@ -8,6 +8,8 @@ import { makePost } from '../../../test-utils/factories';
 import { renderWithRegistryAsync } from '../../../test-utils/render-with-registry';
 import { UserNotifier, userProvider } from '../../auth/providers/user-provider';
 import type { Post } from '../models/post';
+import { inboxRepositoryProvider, type InboxRepository, type Page } from '../data/inbox-repository';
+import type { InboxItem } from '../models/notification';
 import { FeedNotifier, feedNewPostsProvider, feedPagingProvider, feedProvider } from '../providers/feed-provider';
 import { FeedScreen, nearEnd } from './feed-screen';
 
@@ -41,13 +43,49 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-async function show(first: () => Promise<Post[]>) {
+/** The service's inbox and search as the test says. */
+function inboxOf(items: InboxItem[] = [], found: (q: string) => Post[] = () => []) {
+  let unread = items.filter((i) => !i.read).length;
+  const repository = {
+    notifications: jest.fn(async () => ({ items, nextCursor: null, unread })),
+    unreadCount: jest.fn(async () => unread),
+    markRead: jest.fn(async () => {
+      unread = 0;
+      return 0;
+    }),
+    search: jest.fn(async (q: string): Promise<Page<Post>> => ({ items: found(q), nextCursor: null })),
+  };
+  return {
+    repository,
+    override: overrideWith(inboxRepositoryProvider, () => repository as unknown as InboxRepository),
+  };
+}
+
+async function show(first: () => Promise<Post[]>, inbox = inboxOf()) {
   const feed = feedOf(first);
   const view = await renderWithRegistryAsync(<FeedScreen />, {
-    overrides: [feed.override, overrideWith(userProvider, () => new NoUser())],
+    overrides: [feed.override, inbox.override, overrideWith(userProvider, () => new NoUser())],
   });
   await act(async () => {});
-  return { ...view, refresh: feed.refresh };
+  return { ...view, refresh: feed.refresh, inbox: inbox.repository };
+}
+
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+function inboxItem(changes: Partial<InboxItem> & { post: Post }): InboxItem {
+  return {
+    id: 'n1',
+    kind: 'reply',
+    postId: changes.post.id,
+    replyId: null,
+    about: 'post',
+    reaction: null,
+    count: 1,
+    actorIsBot: false,
+    updatedAt: '2026-01-01T00:00:00.000000Z',
+    read: false,
+    ...changes,
+  };
 }
 
 describe('FeedScreen', () => {
@@ -79,25 +117,64 @@ describe('FeedScreen', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('opens the search sheet with its focused field; typing changes nothing else', async () => {
-    await show(async () => [makePost({ content: 'still here' })]);
+  it('searches what is typed after a pause, marks the matched words and opens a result', async () => {
+    const match = makePost({ id: 'p1', content: 'A calm evening walk', topic: 'General' });
+    const inbox = inboxOf([], (q) => (q === 'calm' ? [match] : []));
+    const { router } = await show(async () => [makePost({ content: 'still here' })], inbox);
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     const field = screen.getByPlaceholderText('Search topics, tags, or people...');
     expect(field.props.autoFocus).toBe(true);
+    fireEvent.changeText(field, 'ca');
     fireEvent.changeText(field, 'calm');
-    expect(screen.getByText('Search coming soon!')).toBeTruthy();
+    await pause(350);
+    // One request for the words typed, none for the pause in between.
+    expect(inbox.repository.search.mock.calls).toEqual([['calm', null]]);
+    expect(screen.getByText('calm')).toBeTruthy();
+    fireEvent.press(screen.getByText('calm'));
+    expect(router.pushedPages().map((p) => p.name)).toEqual(['PostDetailScreen']);
     expect(screen.getByText('still here')).toBeTruthy();
-    // Closed and opened again: a fresh field.
+  });
+
+  it('an empty search says so and that people cannot be searched; a fresh field on each opening', async () => {
+    await show(async () => []);
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Search topics, tags, or people...'), 'Jane Doe');
+    await pause(350);
+    expect(screen.getByText('No posts found')).toBeTruthy();
+    expect(screen.getByText('People are anonymous here: search posts, topics and tags')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true }));
     fireEvent.press(screen.getByRole('button', { name: 'Search' }));
     expect(screen.getByPlaceholderText('Search topics, tags, or people...').props.value).toBe('');
   });
 
-  it('opens the notifications sheet', async () => {
+  it('the notifications sheet keeps its empty state', async () => {
     await show(async () => []);
     fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    await act(async () => {});
     expect(screen.getByText('No new notifications')).toBeTruthy();
     expect(screen.getByText("We'll let you know when something happens.")).toBeTruthy();
+  });
+
+  it('the bell shows unread items; the sheet lists them, marks them read and opens the thread at the reply', async () => {
+    const post = makePost({ id: 'p1', content: 'my bad night' });
+    const items = [
+      inboxItem({ id: 'n3', kind: 'reaction', reaction: 'WARMTH', count: 3, post }),
+      inboxItem({ id: 'n2', replyId: 'r2', about: 'comment', post }),
+      inboxItem({ id: 'n1', replyId: 'r1', actorIsBot: true, read: true, post }),
+    ];
+    const inbox = inboxOf(items);
+    const { router } = await show(async () => [], inbox);
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Notifications, unread' }));
+    await act(async () => {});
+    expect(screen.getByText('3 people sent Warmth')).toBeTruthy();
+    expect(screen.getByText('Someone replied to your comment')).toBeTruthy();
+    expect(screen.getByText('MivoBot replied to your post')).toBeTruthy();
+    expect(inbox.repository.markRead).toHaveBeenCalledWith(items[0]?.updatedAt);
+    fireEvent.press(screen.getByRole('button', { name: 'Someone replied to your comment, unread' }));
+    const pages = router.pushedPages();
+    expect(pages.map((p) => p.name)).toEqual(['PostDetailScreen']);
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
   });
 });
 

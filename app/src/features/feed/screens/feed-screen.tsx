@@ -25,6 +25,7 @@ import {
   feedPagingProvider,
   feedProvider,
 } from '../providers/feed-provider';
+import { unreadProvider } from '../providers/unread-provider';
 import { NotificationsSheet, SearchSheet } from '../widgets/feed-sheets';
 import { mutedColor, ThreadlePostCard } from '../widgets/threadle-post-card';
 import { PostDetailScreen } from './post-detail-screen';
@@ -33,8 +34,11 @@ import { PostDetailScreen } from './post-detail-screen';
 export const LOAD_MORE_WITHIN_PX = 200;
 
 /** Opens a post's thread on the nearest page stack (the location does not change). */
-export function openPostDetail(router: AppRouter, post: Post): void {
-  router.pushPage({ name: 'PostDetailScreen', render: () => <PostDetailScreen post={post} /> });
+export function openPostDetail(router: AppRouter, post: Post, focusReplyId?: string | null): void {
+  router.pushPage({
+    name: 'PostDetailScreen',
+    render: () => <PostDetailScreen post={post} focusReplyId={focusReplyId ?? null} />,
+  });
 }
 
 /** True when a scroll position is within the last 200 px of its content. */
@@ -54,6 +58,7 @@ export function FeedScreen() {
   const retrying = useWatch(feedFirstPageRetryingProvider);
   const newPosts = useWatch(feedNewPostsProvider);
   const list = useRef<FlashListRef<Post>>(null);
+  const unread = useWatch(unreadProvider);
   const [sheet, setSheet] = useState<'search' | 'notifications' | null>(null);
   const [pulling, setPulling] = useState(false);
   const feed = () => registry.notifier(feedProvider);
@@ -150,9 +155,19 @@ export function FeedScreen() {
           onPress={() => setSheet('search')}
         />
         <IconButton
-          icon={({ size, color }) => <MaterialIcons name="notifications-none" size={size} color={color} />}
+          icon={({ size, color }) => (
+            <View>
+              <MaterialIcons name={unread > 0 ? 'notifications' : 'notifications-none'} size={size} color={color} />
+              {unread > 0 ? (
+                <View
+                  testID="unread-dot"
+                  style={[styles.dot, { backgroundColor: theme.colors.error, borderColor: theme.mivo.pageBackground }]}
+                />
+              ) : null}
+            </View>
+          )}
           iconColor={theme.mivo.appBar.foregroundColor}
-          accessibilityLabel="Notifications"
+          accessibilityLabel={unread > 0 ? 'Notifications, unread' : 'Notifications'}
           onPress={() => setSheet('notifications')}
         />
       </View>
@@ -180,8 +195,22 @@ export function FeedScreen() {
         </View>
       ) : null}
       <View style={styles.fill}>{body}</View>
-      <SearchSheet visible={sheet === 'search'} onClose={() => setSheet(null)} />
-      <NotificationsSheet visible={sheet === 'notifications'} onClose={() => setSheet(null)} />
+      <SearchSheet
+        visible={sheet === 'search'}
+        onClose={() => setSheet(null)}
+        onOpen={(post) => {
+          setSheet(null);
+          openPostDetail(router, post);
+        }}
+      />
+      <NotificationsSheet
+        visible={sheet === 'notifications'}
+        onClose={() => setSheet(null)}
+        onOpen={(item) => {
+          setSheet(null);
+          openPostDetail(router, item.post, item.replyId);
+        }}
+      />
     </View>
   );
 }
@@ -227,4 +256,5 @@ const styles = StyleSheet.create({
   listContent: { paddingTop: 4, paddingBottom: 16 },
   centreFill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 4 },
   gapTop: { marginTop: 12 },
+  dot: { position: 'absolute', top: 0, right: 1, width: 10, height: 10, borderRadius: 5, borderWidth: 2 },
 });

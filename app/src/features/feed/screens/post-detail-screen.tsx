@@ -57,7 +57,7 @@ function withSent(thread: readonly Reply[], sent: readonly Reply[]): readonly Re
 }
 
 /** One post with its whole thread and a composer for answers to it or to any reply. */
-export function PostDetailScreen({ post }: { post: Post }) {
+export function PostDetailScreen({ post, focusReplyId = null }: { post: Post; focusReplyId?: string | null }) {
   const theme = useAppTheme();
   const registry = useRegistry();
   const insets = useSafeAreaInsets();
@@ -105,6 +105,19 @@ export function PostDetailScreen({ post }: { post: Post }) {
 
   // Text of invisible characters only would show as an empty reply; the service refuses it too.
   const canSend = hasVisibleText(text);
+
+  // Opened from the inbox at a reply: scroll to it once it is in the thread.
+  const reachedFocus = useRef(false);
+  useEffect(() => {
+    if (focusReplyId === null || reachedFocus.current) return;
+    const index = items.findIndex((item) => item.reply.id === focusReplyId);
+    if (index < 0) return;
+    reachedFocus.current = true;
+    const frame = requestAnimationFrame(() => {
+      void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.3 });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [items, focusReplyId]);
 
   const _submitReply = async () => {
     const content = text.trim();
@@ -174,7 +187,14 @@ export function PostDetailScreen({ post }: { post: Post }) {
         ref={list}
         data={items}
         keyExtractor={(item, i) => `${item.reply.id}:${i}`}
-        renderItem={({ item }) => <ReplyCard item={item} user={user} onReply={() => replyTo(item.reply)} />}
+        renderItem={({ item }) => (
+          <ReplyCard
+            item={item}
+            user={user}
+            focused={item.reply.id === focusReplyId}
+            onReply={() => replyTo(item.reply)}
+          />
+        )}
         ListHeaderComponent={header}
         onEndReached={() =>
           void registry
@@ -259,10 +279,12 @@ export function PostDetailScreen({ post }: { post: Post }) {
 interface ReplyCardProps {
   item: ReplyItem;
   user: User | null;
+  /** The reply the thread was opened at: marked so the eye finds it. */
+  focused?: boolean;
   onReply: () => void;
 }
 
-function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
+function ReplyCard({ item: { reply, depth }, user, focused = false, onReply }: ReplyCardProps) {
   const theme = useAppTheme();
   const hidden = useReplyHidden(reply);
   if (hidden) return null;
@@ -277,6 +299,7 @@ function ReplyCard({ item: { reply, depth }, user, onReply }: ReplyCardProps) {
       style={[
         styles.reply,
         { paddingLeft: replyIndent(depth), borderBottomColor: withAlpha(theme.dark ? '#FFFFFF' : '#000000', 0.12) },
+        focused ? { backgroundColor: withAlpha(theme.colors.primary, 0.1) } : null,
       ]}
     >
       {depth > 0 ? (

@@ -8,6 +8,7 @@ import { liveRoomProvider } from '../../discover/providers/live-room-provider';
 import { LIVE_ROOM_BAR_CLEARANCE } from '../../discover/widgets/live-room-overlay';
 import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
+import { SafetyWatch } from '../../safety/widgets/safety-watch';
 import {
   ANCHOR_LOWEST_BOTTOM,
   AnchorButton,
@@ -102,6 +103,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
             : bottomInset
         }
       />
+      <SafetyWatch />
       {showOverlay ? (
         <>
           <AnchorButton

@@ -164,6 +164,18 @@ function ProfileHeader({ user, showMessage }: { user: User; showMessage: ShowMes
           Verification
         </Button>
       </View>
+      {user.isProfessional ? (
+        // Only professionals answer alerts; the entry is theirs alone.
+        <Button
+          mode="contained"
+          icon="shield-account"
+          style={styles.deskButton}
+          contentStyle={styles.buttonContent}
+          onPress={() => router.push('/safety-alerts')}
+        >
+          Safety alerts
+        </Button>
+      ) : null}
     </LinearGradient>
   );
 }
@@ -204,5 +216,6 @@ const styles = StyleSheet.create({
   name: { letterSpacing: -0.5 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
   button: { flex: 1, borderRadius: 12 },
+  deskButton: { borderRadius: 12, marginTop: 12 },
   buttonContent: { height: 44 },
 });

@@ -1,9 +1,9 @@
-import { crisisLinesFor } from './crisis-lines';
-import { regionOfLocale } from './device-region';
+import { crisisLinesFor, emergencyNumberFor } from './crisis-lines';
+import { regionForLocale } from './device-region';
 
 /** What the card offers for a locale: "name: number (text)" for each line, then the emergency number. */
 function offered(locale: string): string[] | null {
-  const lines = crisisLinesFor(regionOfLocale(locale));
+  const lines = crisisLinesFor(regionForLocale(locale));
   if (lines === null) return null;
   return [...lines.lines, ...(lines.emergency ? [lines.emergency] : [])].map(
     (n) => `${n.name}: ${n.dial}${n.text ? ' (text)' : ''}`,
@@ -20,12 +20,32 @@ describe('crisis lines by the device locale', () => {
     ['mi-NZ', ['Need to talk? 1737: 1737', 'Emergency services: 111']],
     ['de-DE', ['Emergency services: 112']],
     ['sr-Latn-HR', ['Emergency services: 112']],
-    // No entry, or no region at all: the Anchor's own emergency card only.
+    // A language alone: its most likely region.
+    ['en', ['988 Suicide & Crisis Lifeline: 988 (text)']],
+    ['ga', ['Samaritans: 116123', 'Emergency services: 112']],
+    ['sr-Latn', null],
+    // No entry, or an area that is no single region: the line on where to find one.
     ['ja-JP', null],
-    ['en', null],
+    ['ja', null],
     ['es-419', null],
     ['', null],
   ])('%s', (locale, expected) => {
     expect(offered(locale)).toEqual(expected);
+  });
+});
+
+describe('the emergency dialer by region', () => {
+  it.each<[string | null, string]>([
+    ['US', '911'],
+    ['CA', '911'],
+    [null, '911'],
+    ['JP', '911'],
+    ['GB', '999'],
+    ['IE', '112'],
+    ['FR', '112'],
+    ['AU', '000'],
+    ['NZ', '111'],
+  ])('%s calls %s', (region, dial) => {
+    expect(emergencyNumberFor(region).dial).toBe(dial);
   });
 });

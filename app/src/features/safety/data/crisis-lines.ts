@@ -1,8 +1,8 @@
 /**
  * Crisis lines and emergency numbers by region (ISO 3166 region codes, as a
- * locale names them). The Anchor's own emergency card dials 911 everywhere,
- * so 911 is not repeated here. Check a line against its source before
- * changing it.
+ * locale names them). 911 is not listed: the Anchor's emergency dialer
+ * calls it where the region is the United States or Canada or is not known
+ * (`emergencyNumberFor`). Check a line against its source before changing it.
  */
 
 export interface CrisisNumber {
@@ -66,3 +66,18 @@ export function crisisLinesFor(region: string | null): RegionLines | null {
   if (region === null) return null;
   return TABLE[region.toUpperCase()] ?? null;
 }
+
+// Source: 911.gov (United States); Canadian Radio-television and Telecommunications Commission (Canada).
+const NA_911 = line('Emergency services', '911');
+
+/**
+ * The number the Anchor's emergency dialer calls and names: the region's own,
+ * 911 in the United States and Canada and wherever the region is unknown or
+ * not in the table.
+ */
+export function emergencyNumberFor(region: string | null): CrisisNumber {
+  return crisisLinesFor(region)?.emergency ?? NA_911;
+}
+
+/** Where to look when the table has no lines for the person's region. */
+export const FIND_A_LINE = 'To find a free crisis line where you are, visit findahelpline.com.';

@@ -14,6 +14,30 @@ export function regionOfLocale(locale: string): string | null {
   return null;
 }
 
+/**
+ * The most likely region of a language written alone ("en" is most often
+ * the United States), after the Unicode CLDR's likely subtags, for the
+ * languages whose region the crisis-line table knows.
+ */
+const LIKELY_REGION: Readonly<Record<string, string>> = {
+  en: 'US', fr: 'FR', de: 'DE', ga: 'IE', mi: 'NZ', it: 'IT', es: 'ES', pt: 'PT', nl: 'NL', pl: 'PL',
+  sv: 'SE', da: 'DK', fi: 'FI', el: 'GR', cs: 'CZ', sk: 'SK', sl: 'SI', hr: 'HR', hu: 'HU', ro: 'RO',
+  bg: 'BG', et: 'EE', lv: 'LV', lt: 'LT', mt: 'MT',
+}; // prettier-ignore
+
+/**
+ * The region of a locale, or for a language written without one (and perhaps
+ * a script: "en", "sr-Latn") the language's most likely region. A locale that
+ * names an area that is not a region ("es-419") has no single region: null.
+ */
+export function regionForLocale(locale: string): string | null {
+  const region = regionOfLocale(locale);
+  if (region !== null) return region;
+  const [language = '', ...rest] = locale.split(/[-_]/);
+  if (rest.some((tag) => !/^[A-Za-z]{4}$/.test(tag))) return null;
+  return LIKELY_REGION[language.toLowerCase()] ?? null;
+}
+
 /** The device's own locale: the system setting on Android, the browser's language on the web. */
 function deviceLocale(): string {
   try {
@@ -23,7 +47,7 @@ function deviceLocale(): string {
   }
 }
 
-/** The region the device is set to, read when first asked; null when its locale names none. */
+/** The region the device is set to (or its language's likely one), read when first asked; null when none fits. */
 export const deviceRegionProvider = provider<string | null>('deviceRegionProvider', () =>
-  regionOfLocale(deviceLocale()),
+  regionForLocale(deviceLocale()),
 );

@@ -1,9 +1,6 @@
 import * as Linking from 'expo-linking';
 import { provider } from '../../../core/providers';
 
-/** Always 911, whatever the device's country or language. */
-export const EMERGENCY_URI = 'tel:911';
-
 /** The platform's phone dialer. */
 export interface Dialer {
   /** Whether some app on the device can open this "tel" address. */

@@ -1,20 +1,13 @@
 import { AsyncState } from '../../../core/async-state';
-import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
 import { ANCHOR_ALERT_NOTIFICATION, notificationServiceProvider } from '../../../core/notifications';
 import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
 import { userProvider } from '../../auth/providers/user-provider';
-import type { CrisisNumber } from '../data/crisis-lines';
-import { dialerProvider, EMERGENCY_URI } from '../data/dialer';
-import { safetyRepositoryProvider } from '../data/safety-repository';
+import { emergencyNumberFor, type CrisisNumber } from '../data/crisis-lines';
+import { deviceRegionProvider } from '../data/device-region';
+import { dialerProvider } from '../data/dialer';
+import { personAlertProvider } from './person-alert';
 import { PER_IDENTITY } from '../../../core/identity-scope';
-
-/**
- * Where the alert to the professionals stands: `ready` to be asked for,
- * `confirming` while the person is asked to confirm, `sending` while the
- * request is out, `sent` for good (one alert per visit).
- */
-export type AlertStatus = 'ready' | 'confirming' | 'sending' | 'sent';
 
 /** A short message for the person about the last thing they did. */
 export interface AnchorNotice {
@@ -23,14 +16,21 @@ export interface AnchorNotice {
 }
 
 export interface AnchorState {
-  readonly status: AlertStatus;
+  /** The confirmation dialog is open. */
+  readonly confirming: boolean;
+  /** The dialog's "Share my latest post with the professional", unticked at each opening. */
+  readonly shareLatestPost: boolean;
   readonly notice: AnchorNotice | null;
 }
 
+export const QUEUED_NOTICE =
+  'Your alert could not be sent yet. It will be sent as soon as the connection returns. If you are in danger, call a crisis line or emergency services now.';
+
 /**
- * The Anchor page's flow: the alert (ask, confirm, send, report) and the
- * emergency dialer. Lives as long as the page does; a step that finishes
- * after the page has gone changes nothing and posts no notification.
+ * One visit of the Anchor page: the confirmation with its sharing choice, the
+ * page's messages and the dialers. Where the alert stands lives on in
+ * `personAlertProvider`; a step that finishes after the page has gone shows
+ * nothing and posts no notification.
  */
 export class AnchorController extends Notifier<AnchorState> {
   private gone = false;
@@ -39,36 +39,42 @@ export class AnchorController extends Notifier<AnchorState> {
     ref.onDispose(() => {
       this.gone = true;
     });
-    return { status: 'ready', notice: null };
+    return { confirming: false, shareLatestPost: false, notice: null };
   }
 
-  /** The alert card was tapped: ask to confirm, unless an alert is already under way or sent. */
+  /** The alert card was tapped: ask to confirm, unless an alert is already under way. */
   requestAlert(): void {
-    if (this.state.status !== 'ready') return;
-    this.state = { ...this.state, status: 'confirming' };
+    if (this.state.confirming || this.ref.read(personAlertProvider).kind !== 'none') return;
+    this.state = { ...this.state, confirming: true, shareLatestPost: false };
+  }
+
+  setShareLatestPost(share: boolean): void {
+    if (this.state.confirming) this.state = { ...this.state, shareLatestPost: share };
   }
 
   /** The person declined or dismissed the confirmation. */
   cancelAlert(): void {
-    if (this.state.status !== 'confirming') return;
-    this.state = { ...this.state, status: 'ready' };
+    if (this.state.confirming) this.state = { ...this.state, confirming: false, shareLatestPost: false };
   }
 
   /** The person confirmed: send the alert, then say how it went. */
   async confirmAlert(): Promise<void> {
-    if (this.state.status !== 'confirming') return;
-    this.state = { ...this.state, status: 'sending' };
+    if (!this.state.confirming) return;
+    const share = this.state.shareLatestPost;
+    this.state = { ...this.state, confirming: false, shareLatestPost: false };
     const user = AsyncState.valueOf(this.ref.read(userProvider));
     log(`⚓ AnchorScreen: Sending alert. User: ${user?.id ?? 'null'}`);
-    try {
-      await this.ref.read(safetyRepositoryProvider).activatePanicButton();
-    } catch (e) {
-      if (this.gone) return;
-      this.state = { status: 'ready', notice: { text: `Error: ${errorText(e)}`, tone: 'error' } };
+    const result = await this.ref.notifier(personAlertProvider).send(share);
+    if (this.gone) return;
+    if (result.kind === 'refused') {
+      this.state = { ...this.state, notice: { text: `Error: ${result.text}`, tone: 'error' } };
       return;
     }
-    if (this.gone) return;
-    this.state = { status: 'sent', notice: { text: 'Alert sent to professionals', tone: 'sent' } };
+    if (result.kind === 'queued') {
+      this.state = { ...this.state, notice: { text: QUEUED_NOTICE, tone: 'error' } };
+      return;
+    }
+    this.state = { ...this.state, notice: { text: 'Alert sent to professionals', tone: 'sent' } };
     // Not awaited: the alert went out whether or not the notification shows.
     this.ref
       .read(notificationServiceProvider)
@@ -76,9 +82,21 @@ export class AnchorController extends Notifier<AnchorState> {
       .catch(() => undefined);
   }
 
-  /** Opens the phone dialer on 911; says so when the device cannot. */
+  /** "I'm OK now". */
+  async imOk(): Promise<void> {
+    const failure = await this.ref.notifier(personAlertProvider).imOk();
+    if (failure !== null && !this.gone)
+      this.state = { ...this.state, notice: { text: `Error: ${failure}`, tone: 'error' } };
+  }
+
+  /** The number the emergency dialer names and calls, by the device's region. */
+  emergencyNumber(): CrisisNumber {
+    return emergencyNumberFor(this.ref.read(deviceRegionProvider));
+  }
+
+  /** Opens the phone dialer on the region's emergency number; says so when the device cannot. */
   callEmergency(): Promise<void> {
-    return this.launch(EMERGENCY_URI, 'Unable to open dialer');
+    return this.launch(`tel:${this.emergencyNumber().dial}`, 'Unable to open dialer');
   }
 
   /** Opens the dialer on a crisis line or an emergency number of the person's region. */

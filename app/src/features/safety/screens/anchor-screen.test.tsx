@@ -1,17 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { apiClientProvider } from '../../../core/api-client';
-import { AsyncState } from '../../../core/async-state';
 import { ApiError } from '../../../core/errors';
 import { setLogSink } from '../../../core/log';
-import { notificationServiceProvider } from '../../../core/notifications';
-import { overrideWith, overrideWithValue } from '../../../core/providers';
-import { makeUser } from '../../../test-utils/factories';
-import { FakeUserNotifier } from '../../../test-utils/fake-user';
+import { overrideWithValue } from '../../../core/providers';
 import { FakeRouter } from '../../../test-utils/fake-router';
-import { fakeApiClient, fakeNotifications } from '../../../test-utils/fakes';
 import { renderWithRegistry } from '../../../test-utils/render-with-registry';
-import { userProvider } from '../../auth/providers/user-provider';
+import { safetyFakes } from '../testing/safety-overrides';
 import { deviceRegionProvider } from '../data/device-region';
 import { dialerProvider, type Dialer } from '../data/dialer';
 import { AnchorScreen, openAnchor } from './anchor-screen';
@@ -31,22 +25,31 @@ function deferred<T>() {
 
 const OPEN_DIALER: Dialer = { canOpen: async () => true, open: async () => undefined };
 
-function setup({ dialer = OPEN_DIALER, region = 'US' }: { dialer?: Dialer; region?: string | null } = {}) {
+function setup({
+  dialer = OPEN_DIALER,
+  region = 'US',
+  mine = null,
+}: { dialer?: Dialer; region?: string | null; mine?: unknown } = {}) {
   const request = deferred<unknown>();
-  const api = fakeApiClient({ 'POST /alert-professionals': () => request.promise });
+  const fakes = safetyFakes({
+    answers: {
+      'POST /alert-professionals': () => request.promise,
+      'GET /alerts/mine': () => ({ alert: mine }),
+      'POST /alerts/a1/resolve': { status: 'resolved' },
+      'GET /chat/rooms': { rooms: [] },
+    },
+  });
   restoreLog = setLogSink(() => undefined);
   const router = new FakeRouter('/feed');
   const view = renderWithRegistry(<AnchorScreen />, {
     router,
     overrides: [
-      overrideWithValue(apiClientProvider, api.client),
-      overrideWithValue(notificationServiceProvider, fakeNotifications().service),
-      overrideWith(userProvider, () => new FakeUserNotifier(AsyncState.data(makeUser())).asUserNotifier()),
+      ...fakes.overrides,
       overrideWithValue(dialerProvider, dialer),
       overrideWithValue(deviceRegionProvider, region),
     ],
   });
-  return { ...view, request, router };
+  return { ...view, ...fakes, request, router };
 }
 
 let restoreLog: (() => void) | undefined;
@@ -56,6 +59,18 @@ afterEach(() => {
   restoreLog?.();
   jest.useRealTimers();
 });
+
+const sent = (status: string, more: Record<string, unknown> = {}) => ({
+  status: 'sent',
+  alert_id: 'a1',
+  alert: { alert_id: 'a1', status, escalated: false, chat_id: null, outcome: null, ...more },
+});
+
+/** The top-level cards of the page, in order, by their titles. */
+const cardOrder = () =>
+  screen
+    .getAllByText(/^(Emergency Dialer|Crisis lines|ALERT PROFESSIONALS|WAITING TO SEND|ALERT SENT)$/)
+    .map((t) => t.props.children as string);
 
 const tapAlertCard = () => fireEvent.press(screen.getByText('ALERT PROFESSIONALS'));
 /** Lets the dialog's closing animation finish. */
@@ -94,9 +109,9 @@ describe('AnchorScreen alert', () => {
     // The spinner takes the emblem's place at its size, so the card does not shrink.
     expect(size('alert-emblem-slot')).toEqual(emblem);
 
-    await act(async () => s.request.resolve({ status: 'ok' }));
+    await act(async () => s.request.resolve(sent('open')));
     expect(screen.getByText('ALERT SENT')).toBeTruthy();
-    expect(screen.getByText('Professional help has been notified')).toBeTruthy();
+    expect(screen.getByText('Sent — waiting for a professional')).toBeTruthy();
     expect(screen.getByText('Alert sent to professionals')).toBeTruthy();
     // Sent is final: the card no longer opens the dialog.
     settle();
@@ -104,14 +119,15 @@ describe('AnchorScreen alert', () => {
     expect(screen.queryByText('Send Alert')).toBeNull();
   });
 
-  it('shows the error and becomes ready again when the service refuses', async () => {
+  it('says in words that the service refused, and becomes ready again', async () => {
     const s = setup();
     tapAlertCard();
     await act(async () => fireEvent.press(await screen.findByText('Send Alert')));
     await act(async () =>
       s.request.reject(new ApiError('badResponse', 'Request failed with status code 401', { status: 401 })),
     );
-    expect(screen.getByText('Error: ApiError: Request failed with status code 401')).toBeTruthy();
+    expect(screen.getByText(/^Error: Mivo no longer knows this device/)).toBeTruthy();
+    expect(screen.queryByText(/ApiError/)).toBeNull();
     expect(screen.getByText('ALERT PROFESSIONALS')).toBeTruthy();
     settle();
     tapAlertCard();
@@ -177,7 +193,7 @@ describe('AnchorScreen crisis lines', () => {
     expect(opened).toEqual(uris);
   });
 
-  it.each([['JP'], [null]])('with no entry for region %s shows the emergency card alone', (region) => {
+  it.each([['JP'], [null]])('with no entry for region %s shows no crisis lines', (region) => {
     setup({ region });
     expect(screen.getByText('Emergency Dialer')).toBeTruthy();
     expect(screen.queryByText('Crisis lines')).toBeNull();
@@ -187,5 +203,106 @@ describe('AnchorScreen crisis lines', () => {
     setup({ dialer: recordingDialer(false).dialer, region: 'CA' });
     await tap('Text 988');
     expect(screen.getByText('Unable to open messages')).toBeTruthy();
+  });
+});
+
+describe('AnchorScreen alert card through its states', () => {
+  const confirm = async (share = false) => {
+    tapAlertCard();
+    if (share) fireEvent.press(await screen.findByRole('checkbox'));
+    await act(async () => fireEvent.press(await screen.findByText('Send Alert')));
+  };
+
+  it('offers sharing unticked, and sends the choice only when ticked', async () => {
+    const s = setup();
+    tapAlertCard();
+    const box = await screen.findByRole('checkbox');
+    expect(box.props.accessibilityState).toEqual(expect.objectContaining({ checked: false }));
+    fireEvent.press(box);
+    expect(screen.getByRole('checkbox').props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
+    await act(async () => fireEvent.press(screen.getByText('Send Alert')));
+    await act(async () => s.request.resolve(sent('open')));
+    expect(s.api.bodies.find((b) => b.key === 'POST /alert-professionals')?.body).toEqual({ share_latest_post: true });
+  });
+
+  it('offline: waits to send, with the crisis lines and the dialer first, then sends when the connection returns', async () => {
+    const s = setup();
+    expect(cardOrder()).toEqual(['ALERT PROFESSIONALS', 'Emergency Dialer', 'Crisis lines']);
+    await confirm();
+    await act(async () => s.request.reject(new ApiError('connection', 'Connection failed: Failed to fetch')));
+    expect(screen.getByText('WAITING TO SEND')).toBeTruthy();
+    expect(screen.getByText(/It will be sent as soon as the connection returns/)).toBeTruthy();
+    expect(screen.queryByText(/ApiError|Failed to fetch/)).toBeNull();
+    expect(cardOrder()).toEqual(['Crisis lines', 'Emergency Dialer', 'WAITING TO SEND']);
+    s.api.answers['POST /alert-professionals'] = sent('open');
+    await act(async () => s.realtime.reconnect());
+    expect(screen.getByText('Sent — waiting for a professional')).toBeTruthy();
+    expect(cardOrder()).toEqual(['ALERT SENT', 'Emergency Dialer', 'Crisis lines']);
+  });
+
+  it('claimed: a professional is with the person, and "Open chat" opens the room', async () => {
+    const s = setup();
+    await confirm();
+    await act(async () => s.request.resolve(sent('open')));
+    await act(() =>
+      s.realtime.push({ event: 'alert_status', alert_id: 'a1', status: 'claimed', escalated: false, chat_id: 'c9' }),
+    );
+    expect(screen.getByText('A professional is with you')).toBeTruthy();
+    expect(s.notifications.shown.map((n) => [n.title, n.payload])).toContainEqual([
+      'A professional is reaching out',
+      '/chat/c9',
+    ]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open chat' })));
+    expect(s.router.calls).toContainEqual({ op: 'go', path: '/chat/c9', extra: undefined });
+  });
+
+  it('escalated: says no one has answered yet and puts the 988 line first', async () => {
+    const s = setup();
+    await confirm();
+    await act(async () => s.request.resolve(sent('open')));
+    await act(() => s.realtime.push({ event: 'alert_status', alert_id: 'a1', status: 'open', escalated: true }));
+    expect(screen.getByText(/No one has answered yet/)).toBeTruthy();
+    expect(cardOrder()).toEqual(['Crisis lines', 'Emergency Dialer', 'ALERT SENT']);
+    expect(screen.getByRole('button', { name: 'Text 988' })).toBeTruthy();
+  });
+
+  it('"I\'m OK now" resolves it; the closed card offers the check-in, which is scheduled a day later', async () => {
+    const s = setup();
+    await confirm();
+    await act(async () => s.request.resolve(sent('open')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: "I'm OK now" })));
+    expect(s.api.bodies).toContainEqual({ key: 'POST /alerts/a1/resolve', body: { outcome: 'person_ok' } });
+    expect(screen.getByText('ALERT CLOSED')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Check in on me tomorrow' })));
+    expect(s.notifications.scheduled.map((c) => c.notification.title)).toEqual(['Checking in on you']);
+    expect(screen.getByText('We will check in on you tomorrow.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.getByText('ALERT PROFESSIONALS')).toBeTruthy();
+  });
+
+  it('restores a claimed alert from the service when the Anchor opens', async () => {
+    const s = setup({ mine: { alert_id: 'a1', status: 'claimed', escalated: false, chat_id: 'c9', outcome: null } });
+    await act(async () => undefined);
+    expect(s.api.calls).toContain('GET /alerts/mine');
+    expect(screen.getByText('A professional is with you')).toBeTruthy();
+    // What was already so is not announced again.
+    expect(s.notifications.shown).toEqual([]);
+  });
+});
+
+describe('AnchorScreen emergency dialer by region', () => {
+  it.each<[string | null, string]>([
+    ['US', 'Call local emergency services (911)'],
+    [null, 'Call local emergency services (911)'],
+    ['GB', 'Call local emergency services (999)'],
+    ['AU', 'Call local emergency services (000)'],
+  ])('%s: %s', (region, subtitle) => {
+    setup({ region });
+    expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  it('with no lines for the region, says where to find one', () => {
+    setup({ region: 'JP' });
+    expect(screen.getByText(/findahelpline\.com/)).toBeTruthy();
   });
 });

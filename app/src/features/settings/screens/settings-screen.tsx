@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { describeFailure } from '../../../core/failure-text';
 import { notificationServiceProvider, SAMPLE_NOTIFICATIONS, type ShowNotification } from '../../../core/notifications';
-import { useRegistry } from '../../../core/providers';
+import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter, type AppRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
 import { DataRightsSection } from '../../account/screens/data-rights-section';
@@ -18,6 +18,7 @@ import { VolumeSlider } from '../widgets/volume-slider';
 import { openBlockedUsers } from '../../moderation/screens/blocked-users-screen';
 import { openGuidelines } from '../../moderation/screens/guidelines-screen';
 import { openMutes } from '../../moderation/screens/mutes-screen';
+import { checkInProvider } from '../../safety/providers/check-in';
 import { PrivacyScreen } from './privacy-screen';
 
 /** Pushes the settings page on the current stack (it has no path of its own). */
@@ -55,7 +56,9 @@ const TEST_NOTIFICATIONS: readonly TestNotification[] = [
 
 /**
  * The settings page. Its switches and slider belong to this visit only: they
- * are not stored and change nothing else. "Test Notifications" posts samples.
+ * are not stored and change nothing else, except "Check-ins", which the
+ * device keeps (turning it off withdraws a check-in that is due).
+ * "Test Notifications" posts samples.
  */
 export function SettingsScreen() {
   const router = useRouter();
@@ -69,6 +72,7 @@ export function SettingsScreen() {
   const [logOutDialogVisible, setLogOutDialogVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const checkIn = useWatch(checkInProvider);
   useEscapeKey(() => setTestDialogVisible(false), testDialogVisible);
   useEscapeKey(() => setLogOutDialogVisible(false), logOutDialogVisible);
   useDialogAccess({
@@ -128,6 +132,14 @@ export function SettingsScreen() {
           icon="notifications-none"
           value={pushNotifications}
           onChange={setPushNotifications}
+          palette={palette}
+        />
+        <SwitchTile
+          title="Check-ins"
+          subtitle="A gentle note the day after an alert, when you ask for one"
+          icon="favorite-border"
+          value={checkIn.enabled}
+          onChange={(on) => void registry.notifier(checkInProvider).setEnabled(on)}
           palette={palette}
         />
         <SwitchTile
