@@ -16,7 +16,8 @@ async function apiUser() {
   };
 }
 
-const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
+const card = (page, text) =>
+  page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
 
 describe('the community feed', () => {
   let browser;

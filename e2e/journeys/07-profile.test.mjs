@@ -13,7 +13,8 @@ async function otherPoster(content) {
   assert.ok(res.ok, `POST /posts answered ${res.status}`);
 }
 
-const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
+const card = (page, text) =>
+  page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
 
 /** The address of the picture an avatar shows (on the web an image is a box with an img inside). */
 const pictureOf = (avatar) => avatar.evaluate((el) => el.querySelector('img')?.getAttribute('src') ?? '');

@@ -20,7 +20,8 @@ async function apiUser() {
   return { id, token, call };
 }
 
-const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
+const card = (page, text) =>
+  page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
 
 /** Whether a reaction button is drawn as the person's own: only then does it get its tinted background. */
 const isMine = (button) =>

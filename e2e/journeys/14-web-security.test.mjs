@@ -31,7 +31,8 @@ async function expectNoViolation(user, where) {
   assert.deepEqual(user.console, [], `console on ${where}`);
 }
 
-const card = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
+const card = (page, text) =>
+  page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
 
 describe('the web app under its security policy', () => {
   let browser;

@@ -18,7 +18,8 @@ const SERVICE_ENV = {
   LOG_LEVEL: 'warn',
 };
 
-const cardOf = (page, text) => page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
+const cardOf = (page, text) =>
+  page.locator('[data-testid^="post-card-"]').filter({ hasText: text, visible: true }).first();
 
 /** The feed list's scroll offset and the first card in view (web build: a scrolling div). */
 function feedPlace(page) {
