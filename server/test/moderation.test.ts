@@ -137,6 +137,10 @@ describe('reports', () => {
   });
 
   test('identical reports sent at once store one report and one alert; once resolved, a new one may be opened', async () => {
+    // People of their own: an open alert about an author takes in further reports, and
+    // a reporter raises only a few alerts an hour.
+    const author = await server.signup();
+    const reporter = await server.signup();
     const postId = await post(author, 'a very hard day');
     const alerts = await alertCount(server);
     const body = { kind: 'post', target_id: postId, reason: 'AT_RISK' };
