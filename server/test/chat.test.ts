@@ -184,6 +184,55 @@ describe('chat rooms', () => {
     assert.equal((await server.request('GET', `/chat/${roomId}/history`)).status, 401);
   });
 
+  test('history pages: before= gives the page just older, oldest first, with no gap or repeat', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    // 1,203 messages a second apart, written straight to the table: three pages of 500, 500, 203.
+    const start = Date.UTC(2026, 0, 1) * 1000;
+    const rows = Array.from({ length: 1203 }, (_, i) => ({
+      id: randomUUID(),
+      room_id: roomId,
+      sender_id: i % 2 ? a.userId : b.userId,
+      content: `m${i}`,
+      created_at: start + i * 1_000_000,
+      client_id: null,
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.app.services.db
+        .insertInto('chat_messages')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const page = async (before?: string) => {
+      const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
+      const answer = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history${query}`, {
+        token: a.token,
+      });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      return answer.body.messages;
+    };
+    const newest = await page();
+    assert.deepEqual(newest.map((m) => m.content).slice(0, 2), ['m703', 'm704']);
+    // A message written while the older pages are read changes none of them.
+    const sa = await server.socket(a.token);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'late' });
+    await sa.sync();
+    const held = [...newest];
+    for (;;) {
+      const older = await page(String(held[0]?.timestamp));
+      if (older.length === 0) break;
+      held.unshift(...older);
+    }
+    assert.deepEqual(
+      held.map((m) => m.content),
+      rows.map((r) => r.content),
+    );
+    assert.equal((await page()).at(-1)?.content, 'late');
+    for (const bad of ['yesterday', '2026-13-01T00:00:00Z']) {
+      const answer = await server.request('GET', `/chat/${roomId}/history?before=${bad}`, { token: a.token });
+      assert.equal(answer.status, 400, bad);
+    }
+  });
+
   test('frames that may not be sent are refused to the sender and store nothing', async () => {
     const { a, b, roomId } = await matchedPair(server);
     const other = await matchedPair(server);

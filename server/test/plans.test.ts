@@ -66,6 +66,7 @@ test(
       socket.send(resent);
       await socket.sync();
       await server.request('GET', `/chat/${pair.roomId}/history`, as(pair.a));
+      await server.request('GET', `/chat/${pair.roomId}/history?before=2030-01-01T00:00:00.000000Z`, as(pair.a));
       await server.request('GET', '/chat/rooms', as(pair.a));
       await server.request('POST', '/match/leave', as(pair.a));
       // Reports, blocks and the filters they add to the lists above.

@@ -47,14 +47,15 @@ export async function findRoom(db: Db, id: string): Promise<ChatRoom | undefined
   return db.selectFrom('chat_rooms').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function history(db: Db, roomId: string): Promise<MessageJson[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('room_id', '=', roomId)
-    .orderBy('created_at', 'desc')
-    .limit(HISTORY_LIMIT)
-    .execute();
+/**
+ * The newest page of a room, or with `before` (microseconds) the page just
+ * older than it; oldest first either way. Times are unique per room (the
+ * clock never repeats), so paging by the oldest time held skips nothing.
+ */
+export async function history(db: Db, roomId: string, before?: number): Promise<MessageJson[]> {
+  let query = db.selectFrom('chat_messages').selectAll().where('room_id', '=', roomId);
+  if (before !== undefined) query = query.where('created_at', '<', before);
+  const rows = await query.orderBy('created_at', 'desc').limit(HISTORY_LIMIT).execute();
   return rows.reverse().map(messageJson);
 }
 

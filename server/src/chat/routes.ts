@@ -7,6 +7,7 @@ import { body, LIMITS, trimmedText } from '../http/schemas.js';
 import type { FrameContext } from '../realtime/frames.js';
 import type { Services } from '../services.js';
 import { blockedEitherWay } from '../moderation/moderation.js';
+import { parseIso } from '../db/time.js';
 import { MatchQueue } from './match-queue.js';
 import { findRoom, history, isMember, partnerOf, roomsOf, storeMessage } from './rooms.js';
 
@@ -21,6 +22,23 @@ const chatFrame = z.object({
   content: trimmedText(1, LIMITS.content),
   // The app's own id for the message: acknowledged back, and a repeat is stored once.
   client_id: z.string().min(1).max(64).optional(),
+});
+
+// The created_at (the message's "timestamp") of the oldest message the app holds.
+const historyQuery = z.object({
+  before: z
+    .string()
+    .max(40)
+    .optional()
+    .transform((text, ctx) => {
+      if (text === undefined) return undefined;
+      const micros = parseIso(text);
+      if (micros === null) {
+        ctx.addIssue({ code: 'custom', message: 'expected an ISO-8601 date-time' });
+        return z.NEVER;
+      }
+      return micros;
+    }),
 });
 
 export function registerChatRoutes(app: FastifyInstance, services: Services, guards: Guards): MatchQueue {
@@ -51,10 +69,11 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   app.get('/chat/:id/history', { onRequest: guards.requireUser }, async (request) => {
     const { id } = parse(z.object({ id: z.string() }), request.params);
+    const { before } = parse(historyQuery, request.query);
     const room = await findRoom(db, id);
     // Someone else's room is answered like an unknown one, so the answer does not tell which rooms exist.
     if (!room || !isMember(room, currentUser(request).id)) throw notFound('chat room');
-    return { messages: await history(db, room.id) };
+    return { messages: await history(db, room.id, before) };
   });
 
   // Membership and the partner are checked on every frame: the partner a
