@@ -31,6 +31,13 @@ export class ChatMessagesNotifier extends Notifier<RoomMessages> {
     this.setMessages(roomId, [...this.messagesOf(roomId), message]);
   }
 
+  /** Puts an older page before the room's messages, leaving out any already held. */
+  prependMessages(roomId: string, older: readonly Message[]): void {
+    const list = this.messagesOf(roomId);
+    const held = new Set(list.slice(0, older.length + 1).map((m) => m.id));
+    this.setMessages(roomId, [...older.filter((m) => !held.has(m.id)), ...list]);
+  }
+
   /**
    * Puts the stored copy in place of the bubble shown while sending. When the
    * stored copy is already listed (a history read came first), the bubble goes.
@@ -75,6 +82,46 @@ export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (re
   });
   return outbox;
 });
+
+/** Per room: an older page on its way, or the start of the room reached. */
+export type OlderHistory = 'loading' | 'done';
+
+export class OlderHistoryNotifier extends Notifier<ReadonlyMap<string, OlderHistory>> {
+  build(): ReadonlyMap<string, OlderHistory> {
+    return new Map();
+  }
+
+  set(roomId: string, value: OlderHistory | undefined): void {
+    const next = new Map(this.state);
+    if (value === undefined) next.delete(roomId);
+    else next.set(roomId, value);
+    this.state = next;
+  }
+}
+
+export const olderHistoryProvider = notifierProvider('olderHistoryProvider', () => new OlderHistoryNotifier());
+
+/**
+ * Reads the page just older than the oldest message held and puts it first.
+ * One read at a time per room; an empty page means the start is reached.
+ */
+export async function loadOlderMessages(access: ProviderAccess, roomId: string): Promise<void> {
+  const paging = access.notifier(olderHistoryProvider) as OlderHistoryNotifier;
+  if (paging.state.has(roomId)) return;
+  const messages = access.notifier(chatMessagesProvider) as ChatMessagesNotifier;
+  // The oldest message held came from the service (local copies are the newest), so its time is the service's.
+  const oldest = messages.messagesOf(roomId)[0];
+  if (!oldest) return;
+  paging.set(roomId, 'loading');
+  try {
+    const page = await access.read(chatRepositoryProvider).getChatHistory(roomId, oldest.timestamp.toIso());
+    if (page.length > 0) messages.prependMessages(roomId, page);
+    paging.set(roomId, page.length === 0 ? 'done' : undefined);
+  } catch (error) {
+    log(`💬 Chat: older messages of a room could not be read: ${errorText(error)}`);
+    paging.set(roomId, undefined);
+  }
+}
 
 /** What a provider (its ref) or a screen (the registry) can use. */
 export type ProviderAccess = Pick<Ref, 'read' | 'notifier'> | Pick<Registry, 'read' | 'notifier'>;
@@ -128,13 +175,20 @@ export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name
         if (!alive) return;
         // The history takes the place of the list, except what arrived or was sent while it was
         // on its way, and the user's own messages the service has not kept (yet, or at all).
+        // Older pages read before stay in front of it.
         const stored = new Set(history.map((m) => m.id));
         const unacknowledged = outbox.pendingLocalIds(roomId);
         const refused = ref.read(unsentMessagesProvider);
-        const kept = messages
-          .messagesOf(roomId)
-          .filter((m) => !stored.has(m.id) && (!before.has(m) || unacknowledged.has(m.id) || refused.has(m.id)));
-        messages.setMessages(roomId, [...history, ...kept]);
+        const first = history[0]?.timestamp.epochMs ?? -Infinity;
+        const current = messages.messagesOf(roomId);
+        const older = current.filter((m) => before.has(m) && !stored.has(m.id) && m.timestamp.epochMs < first);
+        const kept = current.filter(
+          (m) =>
+            !stored.has(m.id) &&
+            !(before.has(m) && m.timestamp.epochMs < first) &&
+            (!before.has(m) || unacknowledged.has(m.id) || refused.has(m.id)),
+        );
+        messages.setMessages(roomId, [...older, ...history, ...kept]);
       };
 
       void loadHistory();

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { fontStyle, withAlpha } from '../../../core/theme';
+import { clockTime } from '../models/chat-time';
 import type { DateTime } from '../models/date-time';
 import type { Message } from '../models/message';
 import { ChatPalette as C } from './chat-palette';
@@ -11,14 +12,15 @@ const DAY_MS = 24 * HOUR_MS;
 
 /**
  * "Just now" under a minute (also for a time ahead of the clock), then
- * minutes, then hours, and from a day on the clock time as stored.
+ * minutes, then hours, and from a day on the clock time in the device's
+ * time zone (the date separator above says which day).
  */
-export function formatBubbleTime(timestamp: DateTime, nowMs: number = Date.now()): string {
+export function formatBubbleTime(timestamp: DateTime, nowMs: number = Date.now(), timeZone?: string): string {
   const elapsed = nowMs - timestamp.epochMs;
   if (elapsed < MINUTE_MS) return 'Just now';
   if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)}m ago`;
   if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)}h ago`;
-  return `${timestamp.hour}:${String(timestamp.minute).padStart(2, '0')}`;
+  return clockTime(timestamp.epochMs, timeZone);
 }
 
 export interface MessageBubbleProps {
