@@ -15,6 +15,9 @@ const NONE: readonly Message[] = Object.freeze([]);
  * order. Each change is a new map with a new list for the changed room.
  */
 export class ChatMessagesNotifier extends Notifier<RoomMessages> {
+  /** The ids each room's list holds, so an arriving message is checked without walking the list. */
+  private readonly ids = new Map<string, Set<string>>();
+
   build(): RoomMessages {
     return new Map();
   }
@@ -23,12 +26,21 @@ export class ChatMessagesNotifier extends Notifier<RoomMessages> {
     return this.state.get(roomId) ?? NONE;
   }
 
+  has(roomId: string, messageId: string): boolean {
+    return this.ids.get(roomId)?.has(messageId) ?? false;
+  }
+
   setMessages(roomId: string, messages: readonly Message[]): void {
+    this.ids.set(roomId, new Set(messages.map((m) => m.id)));
     this.state = new Map(this.state).set(roomId, Object.freeze([...messages]));
   }
 
   addMessage(roomId: string, message: Message): void {
-    this.setMessages(roomId, [...this.messagesOf(roomId), message]);
+    const list = this.messagesOf(roomId).concat(message);
+    let ids = this.ids.get(roomId);
+    if (!ids) this.ids.set(roomId, (ids = new Set()));
+    ids.add(message.id);
+    this.state = new Map(this.state).set(roomId, Object.freeze(list));
   }
 
   /** Puts an older page before the room's messages, leaving out any already held. */
@@ -203,7 +215,7 @@ export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name
           log(`💬 Chat: a message could not be read: ${errorText(error)}`);
           return;
         }
-        if (messages.messagesOf(roomId).some((m) => m.id === message.id)) return;
+        if (messages.has(roomId, message.id)) return;
         messages.addMessage(roomId, message);
       });
       const offReconnected = realtime.onReconnected(() => void loadHistory());

@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { errorText } from '../../../core/errors';
 import { log } from '../../../core/log';
@@ -9,12 +18,15 @@ import { useRegistry, useWatch } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { fontStyle } from '../../../core/theme';
 import { secureStoreProvider, USER_ID_KEY } from '../../../core/secure-store';
+import { dayLabel, startsNewDay } from '../models/chat-time';
 import { DateTime } from '../models/date-time';
 import { Message } from '../models/message';
 import {
   addOptimisticMessage,
   chatMessagesProvider,
   chatRoomProvider,
+  loadOlderMessages,
+  olderHistoryProvider,
   sendChatRoomMessage,
   unsentMessagesProvider,
 } from '../providers/chat-messages';
@@ -31,6 +43,15 @@ export interface ChatRoomScreenProps {
 }
 
 const NO_MESSAGES: readonly Message[] = [];
+/** How near the end (points) still counts as reading the newest messages. */
+const AT_BOTTOM_SLACK = 48;
+const SEND_SCROLL_MS = 300;
+
+interface ScrollMetrics {
+  offset: number;
+  content: number;
+  layout: number;
+}
 /** The longest message the service keeps. */
 const MAX_MESSAGE_LENGTH = 2000;
 
@@ -49,6 +70,48 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
   const list = useRef<FlashListRef<Message>>(null);
   const shown = useRef(true);
   const crisis = useCrisisPrompt('Send anyway');
+  const olderLoading = useWatch(olderHistoryProvider).get(roomId) === 'loading';
+  const metrics = useRef<ScrollMetrics>({ offset: 0, content: 0, layout: 0 });
+  const atBottom = useRef(true);
+  const [newBelow, setNewBelow] = useState(false);
+
+  // A message from the partner while the person reads older ones: a pill says so instead of pulling them down.
+  const newest = messages.at(-1);
+  const seenNewest = useRef(newest?.id);
+  useEffect(() => {
+    if (newest === undefined || seenNewest.current === newest.id) return;
+    const first = seenNewest.current === undefined;
+    seenNewest.current = newest.id;
+    if (!first && !atBottom.current && newest.senderId !== userId) setNewBelow(true);
+  }, [newest, userId]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    metrics.current = { offset: contentOffset.y, content: contentSize.height, layout: layoutMeasurement.height };
+    atBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_BOTTOM_SLACK;
+    if (atBottom.current) setNewBelow(false);
+  }, []);
+
+  /** Glides to the newest message in 300 ms, easing out (a cubic), whatever the platform's own animation. */
+  const glideToEnd = useCallback(() => {
+    const from = metrics.current.offset;
+    const start = Date.now();
+    const step = () => {
+      if (!shown.current) return;
+      const t = Math.min(1, (Date.now() - start) / SEND_SCROLL_MS);
+      const target = Math.max(0, metrics.current.content - metrics.current.layout);
+      const eased = 1 - (1 - t) ** 3;
+      list.current?.scrollToOffset({ offset: from + (target - from) * eased, animated: false });
+      if (t < 1) requestAnimationFrame(step);
+      else list.current?.scrollToEnd({ animated: false });
+    };
+    requestAnimationFrame(step);
+  }, []);
+
+  const showNewest = () => {
+    setNewBelow(false);
+    list.current?.scrollToEnd({ animated: true });
+  };
 
   useEffect(() => {
     shown.current = true;
@@ -79,7 +142,7 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
     if (local) addOptimisticMessage(registry, roomId, local);
     setText('');
     setTimeout(() => {
-      if (shown.current) list.current?.scrollToEnd({ animated: true });
+      if (shown.current) glideToEnd();
     }, 100);
   };
 
@@ -112,18 +175,55 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
           <FlashList
             ref={list}
             data={messages}
-            keyExtractor={(m, i) => `${m.id}:${i}`}
-            renderItem={({ item }) => (
-              <MessageBubble
-                message={item}
-                isMine={userId !== null && item.senderId === userId}
-                unsent={unsent.has(item.id)}
-              />
+            // Reachable by keyboard, so the arrow keys scroll the conversation.
+            focusable
+            accessibilityLabel="Conversation"
+            // Keys by id alone: an older page put in front must not rename the rows already shown.
+            keyExtractor={(m) => m.id}
+            renderItem={({ item, index }) => (
+              <>
+                {startsNewDay(messages[index - 1]?.timestamp.epochMs, item.timestamp.epochMs) ? (
+                  <Text accessibilityRole="header" style={styles.day}>
+                    {dayLabel(item.timestamp.epochMs, Date.now())}
+                  </Text>
+                ) : null}
+                <MessageBubble
+                  message={item}
+                  isMine={userId !== null && item.senderId === userId}
+                  unsent={unsent.has(item.id)}
+                />
+              </>
             )}
             extraData={unsent}
+            // Opens at the newest message, follows new ones while at the bottom, and keeps the place
+            // when an older page is put in front.
+            initialScrollIndex={messages.length - 1}
+            maintainVisibleContentPosition={{
+              startRenderingFromBottom: true,
+              autoscrollToBottomThreshold: 0.2,
+              animateAutoScrollToBottom: true,
+            }}
+            onStartReached={() => void loadOlderMessages(registry, roomId)}
+            onStartReachedThreshold={0.5}
+            onScroll={onScroll}
+            onContentSizeChange={(_width, height) => {
+              metrics.current = { ...metrics.current, content: height };
+            }}
+            scrollEventThrottle={32}
+            ListHeaderComponent={
+              olderLoading ? (
+                <ActivityIndicator color={C.white} accessibilityLabel="Loading older messages" style={styles.older} />
+              ) : null
+            }
             contentContainerStyle={styles.listContent}
           />
         )}
+        {newBelow ? (
+          <Pressable accessibilityRole="button" onPress={showNewest} style={styles.pill}>
+            <MaterialIcons name="arrow-downward" size={16} color={C.navy} />
+            <Text style={styles.pillText}>New messages</Text>
+          </Pressable>
+        ) : null}
       </View>
       {blocked ? (
         <Text style={[styles.emptyText, styles.blocked]} accessibilityRole="alert">
@@ -165,6 +265,28 @@ const styles = StyleSheet.create({
   blocked: { textAlign: 'center', padding: 16 },
   messages: { flex: 1 },
   listContent: { paddingTop: 12 },
+  older: { paddingVertical: 12 },
+  day: {
+    ...fontStyle('Inter', 600),
+    color: C.white70,
+    fontSize: 12,
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 12,
+  },
+  pill: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: C.white,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    minHeight: 36,
+  },
+  pillText: { ...fontStyle('Inter', 600), color: C.navy, fontSize: 14 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { ...fontStyle('Inter', 400), color: C.white54, fontSize: 16 },
   composer: {
