@@ -397,6 +397,7 @@ describe('the chat list', () => {
       'created_at',
       'last_message_at',
       'last_sender_id',
+      'unread_count',
     ]);
 
     // A message in the older room moves it to the top.
@@ -419,6 +420,62 @@ describe('the chat list', () => {
     const outsider = await server.signup();
     assert.deepEqual(await rooms(outsider.token), []);
     assert.equal((await server.request('GET', '/chat/rooms')).status, 401);
+  });
+});
+
+describe('read positions', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test("the partner's messages after the read position are unread; reading on one device clears the others", async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const unread = async (token: string) =>
+      (await server.request<{ rooms: Json[] }>('GET', '/chat/rooms', { token })).body.rooms.map((r) => r.unread_count);
+    // Two devices of a's, and b writing three messages.
+    const [phone, laptop, sb] = await Promise.all([
+      server.socket(a.token),
+      server.socket(a.token),
+      server.socket(b.token),
+    ]);
+    const sent: Json[] = [];
+    for (const content of ['one', 'two', 'three']) {
+      sb.send({ type: 'chat_message', room_id: roomId, partner_id: a.userId, content, client_id: content });
+      sent.push((await sb.event('chat_ack')).message as Json);
+    }
+    assert.deepEqual([await unread(a.token), await unread(b.token)], [[3], [0]], "one's own messages are never unread");
+
+    const read = (token: string, room: string, messageId: unknown) =>
+      server.request('POST', `/chat/${room}/read`, { token, body: { message_id: messageId } });
+    assert.equal((await read(a.token, roomId, sent[1]?.id)).status, 200);
+    for (const device of [phone, laptop])
+      assert.deepEqual(await device.event('chat_read'), { event: 'chat_read', room_id: roomId });
+    assert.deepEqual(await unread(a.token), [1]);
+    // An older message read later (a slow device) does not move the position back.
+    await read(a.token, roomId, sent[0]?.id);
+    assert.deepEqual(await unread(a.token), [1]);
+    // After a reconnection the count is the service's, as it was left.
+    await phone.close();
+    await server.socket(a.token);
+    assert.deepEqual(await unread(a.token), [1]);
+    await read(a.token, roomId, sent[2]?.id);
+    assert.deepEqual(await unread(a.token), [0]);
+
+    // A message of another room, a room of others, and bad bodies change nothing.
+    const other = await matchedPair(server);
+    const outsider = await server.signup();
+    const cases: Array<[string, string, string, unknown, number]> = [
+      ['an unknown message', a.token, roomId, 'nope', 404],
+      ['a message named in another room', a.token, other.roomId, sent[2]?.id, 404],
+      ['not a member', outsider.token, roomId, sent[2]?.id, 404],
+      ['no message id', a.token, roomId, undefined, 400],
+    ];
+    for (const [name, token, room, messageId, status] of cases) {
+      assert.equal((await read(token, room, messageId)).status, status, name);
+    }
+    assert.deepEqual(await unread(other.a.token), [0]);
   });
 });
 

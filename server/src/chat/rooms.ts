@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import type { ChatMessagesTable, ChatRoomsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
@@ -10,6 +10,8 @@ import { partnerNotBlocked } from '../moderation/moderation.js';
 export const HISTORY_LIMIT = 500;
 /** The most rooms the chat list shows. */
 export const ROOMS_LIMIT = 200;
+/** Unread messages are counted up to this many (the app shows "99+" beyond 99). */
+export const UNREAD_COUNT_LIMIT = 100;
 
 export interface MessageJson {
   id: string;
@@ -29,6 +31,8 @@ export interface RoomJson {
   last_message_at: string | null;
   /** Who wrote the newest message; null while there is none. */
   last_sender_id: string | null;
+  /** The partner's messages newer than the member's read position, up to UNREAD_COUNT_LIMIT. */
+  unread_count: number;
 }
 
 export type ChatRoom = Selectable<ChatRoomsTable>;
@@ -96,6 +100,33 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
         .orderBy('m.created_at', 'desc')
         .limit(1)
         .as('last_sender_id'),
+      // Read through the (room_id, created_at) index from the read position on, and no further than the cap.
+      eb
+        .selectFrom((inner) =>
+          inner
+            .selectFrom('chat_messages as m')
+            .select('m.id')
+            .whereRef('m.room_id', '=', 'r.id')
+            .where('m.sender_id', '<>', userId)
+            .where((w) =>
+              w(
+                'm.created_at',
+                '>',
+                w.fn.coalesce(
+                  w
+                    .selectFrom('chat_reads as cr')
+                    .select('cr.read_at')
+                    .whereRef('cr.room_id', '=', 'r.id')
+                    .where('cr.user_id', '=', userId),
+                  sql.lit(-1),
+                ),
+              ),
+            )
+            .limit(UNREAD_COUNT_LIMIT)
+            .as('unread'),
+        )
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .as('unread_count'),
     ])
     .where((eb) => eb.or([eb('r.user_a', '=', userId), eb('r.user_b', '=', userId)]))
     .where(partnerNotBlocked(userId, 'u.id'))
@@ -111,6 +142,7 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
     created_at: toIso(Number(row.created_at)),
     last_message_at: row.last_at === null || row.last_at === undefined ? null : toIso(Number(row.last_at)),
     last_sender_id: row.last_sender_id ?? null,
+    unread_count: Number(row.unread_count ?? 0),
   }));
 }
 
@@ -166,4 +198,27 @@ function messageJson(
     content: row.content,
     timestamp: toIso(row.created_at),
   };
+}
+
+/**
+ * Moves the member's read position up to the given message of the room (never
+ * back). Answers false when the message is not one of the room's.
+ */
+export async function markRead(db: Db, roomId: string, userId: string, messageId: string): Promise<boolean> {
+  const message = await db
+    .selectFrom('chat_messages')
+    .select('created_at')
+    .where('id', '=', messageId)
+    .where('room_id', '=', roomId)
+    .executeTakeFirst();
+  if (!message) return false;
+  const readAt = Number(message.created_at);
+  await db
+    .insertInto('chat_reads')
+    .values({ room_id: roomId, user_id: userId, read_at: readAt })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'user_id']).doUpdateSet({ read_at: readAt }).where('chat_reads.read_at', '<', readAt),
+    )
+    .execute();
+  return true;
 }

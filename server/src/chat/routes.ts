@@ -9,7 +9,7 @@ import type { Services } from '../services.js';
 import { blockedEitherWay } from '../moderation/moderation.js';
 import { parseIso } from '../db/time.js';
 import { MatchQueue } from './match-queue.js';
-import { findRoom, history, isMember, partnerOf, roomsOf, storeMessage } from './rooms.js';
+import { findRoom, history, isMember, markRead, partnerOf, roomsOf, storeMessage } from './rooms.js';
 
 export type { MessageJson, RoomJson } from './rooms.js';
 
@@ -40,6 +40,8 @@ const historyQuery = z.object({
       return micros;
     }),
 });
+
+const readBody = body({ message_id: z.string().min(1).max(64) });
 
 export function registerChatRoutes(app: FastifyInstance, services: Services, guards: Guards): MatchQueue {
   const { db, clock } = services;
@@ -74,6 +76,18 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     // Someone else's room is answered like an unknown one, so the answer does not tell which rooms exist.
     if (!room || !isMember(room, currentUser(request).id)) throw notFound('chat room');
     return { messages: await history(db, room.id, before) };
+  });
+
+  // The member has read up to this message: their unread count drops, and their other devices hear it.
+  app.post('/chat/:id/read', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
+    const { id } = parse(z.object({ id: z.string() }), request.params);
+    const { message_id } = parse(readBody, request.body);
+    const userId = currentUser(request).id;
+    const room = await findRoom(db, id);
+    if (!room || !isMember(room, userId)) throw notFound('chat room');
+    if (!(await markRead(db, room.id, userId, message_id))) throw notFound('message');
+    services.emit({ audience: { kind: 'user', userId }, event: { event: 'chat_read', room_id: room.id } });
+    return { status: 'read' };
   });
 
   // Membership and the partner are checked on every frame: the partner a

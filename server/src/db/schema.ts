@@ -68,6 +68,13 @@ export interface ChatMessagesTable {
   client_id: string | null;
 }
 
+export interface ChatReadsTable {
+  room_id: string;
+  user_id: string;
+  /** The created_at of the newest message the member has read. */
+  read_at: number;
+}
+
 export interface MatchQueueTable {
   user_id: string;
   topic: string;
@@ -169,6 +176,7 @@ export interface Schema {
   replies: RepliesTable;
   chat_rooms: ChatRoomsTable;
   chat_messages: ChatMessagesTable;
+  chat_reads: ChatReadsTable;
   match_queue: MatchQueueTable;
   live_rooms: LiveRoomsTable;
   live_presence: LivePresenceTable;
