@@ -35,6 +35,9 @@ function seedHistory(roomId, a, b) {
       for (let i = 0; i < 1200; i++) {
         insert.run(randomUUID(), roomId, i % 3 ? b : a, `old ${String(i).padStart(4, '0')}`, start + i * 600_000_000);
       }
+      // Both have read all of it: what ben writes next is what is unread.
+      const upsert = db.prepare('insert into chat_reads (room_id, user_id, read_at) values (?, ?, ?)');
+      for (const member of [a, b]) upsert.run(roomId, member, start + 1199 * 600_000_000);
     })();
   } finally {
     db.close();
@@ -89,8 +92,17 @@ describe('chat people trust', () => {
     await ben.page.getByText('new 59').waitFor();
     await shot(ben.page, 'chat-room-delivery');
 
+    // On the feed, ann sees the badge and a notification that does not carry the text.
+    await ann.page.getByRole('tab', { name: 'Chat, 1 unread' }).waitFor({ timeout: 15_000 });
+    await shot(ann.page, 'chat-badge');
+    const posted = (await ann.notifications()).filter((n) => n.title === 'New message');
+    assert.ok(posted.length > 0, 'a notification was posted');
+    for (const n of posted) assert.ok(!/new \d\d/.test(`${n.title} ${n.body}`), `no text in ${JSON.stringify(n)}`);
+    await ann.page.getByRole('tab', { name: 'Chat, 1 unread' }).click();
+    await ann.page.getByRole('button', { name: /^Anonymous, Venting, 60 unread, / }).waitFor();
+    await shot(ann.page, 'chat-list-unread');
+
     // Ann opens the room at its newest message.
-    await ann.page.getByRole('tab', { name: /^Chat/ }).click();
     await ann.page.getByText('Venting').click();
     await ann.page.getByText('new 59').waitFor({ timeout: 15_000 });
     await ann.page.waitForTimeout(500);
@@ -127,6 +139,12 @@ describe('chat people trust', () => {
     await ann.page.getByRole('button', { name: 'New messages' }).click();
     await ann.page.waitForTimeout(1500);
     assert.equal((await shownTexts(ann.page)).at(-1), 'are you there?');
+
+    // Read: the badge is gone and the list says so.
+    await ann.page.getByRole('button', { name: 'Back' }).click();
+    await ann.page.getByRole('button', { name: /^Anonymous, Venting, Read, / }).waitFor();
+    assert.equal(await ann.page.getByRole('tab', { name: /unread/ }).count(), 0, 'the badge cleared');
+    assert.ok((await ann.page.getByRole('tab', { name: 'Chat', exact: true }).count()) === 1);
 
     await ann.context.close();
     await ben.context.close();

@@ -102,6 +102,7 @@ export function fakeNotifications(show: () => Promise<void> = async () => undefi
   const shown: ShowNotification[] = [];
   const service = {
     initialize: async () => undefined,
+    onTap: () => () => undefined,
     showNotification: (n: ShowNotification) => {
       shown.push(n);
       return show();

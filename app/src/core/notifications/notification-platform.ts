@@ -4,6 +4,8 @@ export interface ShowNotification {
   id: number;
   title: string;
   body: string;
+  /** Handed to the tap listeners when the person taps it: the app's path to open, for instance. */
+  payload?: string;
 }
 
 /** The one channel every notification of the app is posted on (Android). */

@@ -64,7 +64,7 @@ export class NativeNotifications implements PlatformNotifications {
     await register('notification permission', () => Notifications.requestPermissionsAsync());
   }
 
-  async show({ id, title, body }: ShowNotification): Promise<void> {
+  async show({ id, title, body, payload }: ShowNotification): Promise<void> {
     // Shown even without our channel: a notification on the fallback channel beats none.
     await register('notification channel', () => this.ensureChannel());
     await Notifications.scheduleNotificationAsync({
@@ -72,7 +72,7 @@ export class NativeNotifications implements PlatformNotifications {
       content: {
         title,
         body,
-        data: {},
+        data: payload === undefined ? {} : { payload },
         sound: 'default',
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,

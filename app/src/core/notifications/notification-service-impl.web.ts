@@ -29,13 +29,13 @@ export class WebNotifications implements PlatformNotifications {
     }
   }
 
-  async show({ id, title, body }: ShowNotification): Promise<void> {
+  async show({ id, title, body, payload = '' }: ShowNotification): Promise<void> {
     const N = this.api();
     if (!N || N.permission !== 'granted') return;
     const shown = new N(title, { body, tag: String(id) });
     shown.onclick = () => {
       shown.close();
-      this.onTap('');
+      this.onTap(payload);
     };
   }
 }

@@ -13,12 +13,22 @@ export { NOTIFICATION_CHANNEL, type PlatformNotifications, type ShowNotification
  */
 export class NotificationService {
   private initializing?: Promise<void>;
+  private readonly tapListeners = new Set<(payload: string) => void>();
 
   constructor(private readonly platform: PlatformNotifications = createPlatformNotifications()) {}
 
+  /** Calls `listener` with the payload of each notification the person taps; returns the unsubscribe function. */
+  onTap(listener: (payload: string) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
   initialize(): Promise<void> {
     this.initializing ??= this.platform
-      .initialize((payload) => log(`🔔 Notification tapped: ${payload}`))
+      .initialize((payload) => {
+        log(`🔔 Notification tapped: ${payload}`);
+        for (const listener of [...this.tapListeners]) listener(payload);
+      })
       .catch((error: unknown) => log(`🔔 NotificationService: initialization failed: ${errorText(error)}`));
     return this.initializing;
   }

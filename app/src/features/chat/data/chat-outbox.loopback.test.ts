@@ -93,9 +93,7 @@ it('over a real socket: what was not acknowledged before the connection broke is
   expect(received.map((f) => f.content)).toEqual(['first', 'second', 'third', 'second', 'third']);
   const secondIds = received.filter((f) => f.content === 'second').map((f) => f.client_id);
   expect(new Set(secondIds).size).toBe(1); // the same id, so the service keeps one copy
-  expect([...acked].sort()).toEqual(
-    [1, 2, 3].map((n) => `local-${n}→stored-${received[n - 1]!.client_id}`).sort(),
-  );
+  expect([...acked].sort()).toEqual([1, 2, 3].map((n) => `local-${n}→stored-${received[n - 1]!.client_id}`).sort());
   expect(outbox.pendingCount).toBe(0);
   realtime.disconnect();
 });

@@ -29,6 +29,11 @@ export class ChatRepository {
     return listOf(body, 'messages').map((element) => Message.fromJson(asJsonObject(element, 'message')));
   }
 
+  /** Moves the user's read position in the room up to this message (the service never moves it back). */
+  async markRead(roomId: string, messageId: string): Promise<void> {
+    await this.api.post(`/chat/${encodeURIComponent(roomId)}/read`, { message_id: messageId });
+  }
+
   /** The user's rooms, newest activity first. */
   async getChatRooms(): Promise<Chat[]> {
     const body = asJsonObject(await this.api.get('/chat/rooms'), 'chat rooms');

@@ -7,6 +7,9 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { chatMessagesProvider } from '../providers/chat-messages';
 import { chatTestServices } from '../testing/chat-overrides';
 import { ChatRoomScreen } from './chat-room-screen';
+import { Chat } from '../models/chat';
+import { DateTime } from '../models/date-time';
+import { chatProvider } from '../providers/chat-notifier';
 
 async function open(
   props: { partnerId?: string } = { partnerId: 'partner' },
@@ -108,5 +111,27 @@ describe('ChatRoomScreen', () => {
     await open({ partnerId: 'partner' }, chatTestServices(), router);
     fireEvent.press(screen.getByLabelText('Back'));
     expect(router.calls).toEqual(calls);
+  });
+
+  it("reads the partner's messages as they come while shown, and finds the partner in the chat list when the route has none", async () => {
+    const services = chatTestServices({
+      history: async () => [makeMessage({ id: 'h1', senderId: 'p9' }), makeMessage({ id: 'h2', senderId: 'me' })],
+      rooms: async () => [new Chat('room-1', 'Venting', 'p9', 'avatar_1', DateTime.now(), DateTime.now(), 'p9', 2)],
+    });
+    const { registry } = await open({}, services);
+    expect(services.calls).toContain('read room-1 h1');
+    expect(registry.read(chatProvider).chats[0]?.unreadCount).toBe(0);
+    await act(() =>
+      services.realtime.push({
+        event: 'chat_message',
+        room_id: 'room-1',
+        message: makeMessage({ id: 'l1', senderId: 'p9' }).toJson(),
+      }),
+    );
+    expect(services.calls.filter((c) => c.startsWith('read'))).toEqual(['read room-1 h1', 'read room-1 l1']);
+    expect(services.notifications).toEqual([]);
+    type('hello');
+    await send();
+    expect(services.realtime.sent).toMatchObject([{ partner_id: 'p9', content: 'hello' }]);
   });
 });

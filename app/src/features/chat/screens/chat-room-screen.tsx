@@ -30,6 +30,8 @@ import {
   sendChatRoomMessage,
   unsentMessagesProvider,
 } from '../providers/chat-messages';
+import { chatRepositoryProvider } from '../data/chat-repository';
+import { chatProvider, openChatRoomProvider } from '../providers/chat-notifier';
 import { ChatPalette as C } from '../widgets/chat-palette';
 import { MessageBubble } from '../widgets/message-bubble';
 import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
@@ -55,10 +57,26 @@ interface ScrollMetrics {
 /** The longest message the service keeps. */
 const MAX_MESSAGE_LENGTH = 2000;
 
+/**
+ * The id of the partner's newest message (the user's id not known yet: none). Looks back from the
+ * end only as far as the user's own newest messages, so a long room costs nothing per message.
+ */
+function useNewestFrom(messages: readonly Message[], userId: string | null): string | undefined {
+  if (userId === null) return undefined;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.senderId !== userId) return m.id;
+  }
+  return undefined;
+}
+
 /** The one-to-one chat of a room: its messages as bubbles and a composer. */
-export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
+export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps) {
   const router = useRouter();
   const registry = useRegistry();
+  // Opened from a notification or a reload the route has no partner: the chat list knows it.
+  const listed = useWatch(chatProvider).chats.find((c) => c.id === roomId)?.partnerId;
+  const partnerId = given ?? listed;
   useWatch(chatRoomProvider(roomId)); // keeps the room followed while shown
   const messages = useWatch(chatMessagesProvider).get(roomId) ?? NO_MESSAGES;
   const unsent = useWatch(unsentMessagesProvider);
@@ -84,6 +102,26 @@ export function ChatRoomScreen({ roomId, partnerId }: ChatRoomScreenProps) {
     seenNewest.current = newest.id;
     if (!first && !atBottom.current && newest.senderId !== userId) setNewBelow(true);
   }, [newest, userId]);
+
+  // While the room is shown its messages are read as they come: the service moves the read position
+  // to the partner's newest, and the list and the other devices clear the count.
+  useEffect(() => {
+    const open = registry.notifier(openChatRoomProvider);
+    open.set(roomId);
+    registry.notifier(chatProvider).clearUnread(roomId);
+    return () => {
+      if (open.state === roomId) open.set(null);
+    };
+  }, [registry, roomId]);
+  const newestFromPartner = useNewestFrom(messages, userId);
+  useEffect(() => {
+    if (newestFromPartner === undefined) return;
+    registry.notifier(chatProvider).clearUnread(roomId);
+    registry
+      .read(chatRepositoryProvider)
+      .markRead(roomId, newestFromPartner)
+      .catch((error: unknown) => log(`💬 ChatRoomScreen: the read position could not be kept: ${errorText(error)}`));
+  }, [registry, roomId, newestFromPartner]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
