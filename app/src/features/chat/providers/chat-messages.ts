@@ -74,6 +74,14 @@ export class UnsentMessagesNotifier extends Notifier<ReadonlySet<string>> {
   add(localId: string): void {
     this.state = new Set(this.state).add(localId);
   }
+
+  /** Sent again: the bubble is on its way once more. */
+  remove(localId: string): void {
+    if (!this.state.has(localId)) return;
+    const next = new Set(this.state);
+    next.delete(localId);
+    this.state = next;
+  }
 }
 
 export const unsentMessagesProvider = notifierProvider('unsentMessagesProvider', () => new UnsentMessagesNotifier());

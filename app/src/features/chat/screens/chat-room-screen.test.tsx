@@ -45,7 +45,7 @@ describe('ChatRoomScreen', () => {
       { type: 'chat_message', room_id: 'room-1', partner_id: 'partner', content: 'hi' },
     ]);
     expect(screen.getByText('hi')).toBeTruthy();
-    expect(screen.getByText('Just now')).toBeTruthy();
+    expect(screen.getByText('Just now · Sending…')).toBeTruthy();
     expect(screen.getByTestId('bubble-mine')).toBeTruthy();
     expect(screen.getByLabelText('Message').props.value).toBe('');
     const [local] = registry.read(chatMessagesProvider).get('room-1') ?? [];
@@ -55,7 +55,7 @@ describe('ChatRoomScreen', () => {
     ]);
   });
 
-  it('shows "Not sent" under a message the service refused', async () => {
+  it('shows "Not sent — tap to retry" under a message the service refused; a tap sends it again', async () => {
     const { services } = await open();
     type('hi');
     await send();
@@ -63,8 +63,23 @@ describe('ChatRoomScreen', () => {
     await act(() =>
       services.realtime.push({ event: 'chat_refused', room_id: 'room-1', client_id: clientId, error: 'no' }),
     );
-    expect(screen.getByText('Not sent')).toBeTruthy();
-    expect(screen.queryByText('Just now')).toBeNull();
+    expect(screen.getByText('Not sent — tap to retry')).toBeTruthy();
+    expect(screen.queryByText(/Just now/)).toBeNull();
+    // Tapped, it goes again in the same bubble, and the acknowledgement makes it sent.
+    fireEvent.press(screen.getByLabelText('hi. Not sent. Retry'));
+    expect(screen.getByText('Just now · Sending…')).toBeTruthy();
+    const again = services.realtime.sent[1]!;
+    expect(again).toMatchObject({ content: 'hi', partner_id: 'partner' });
+    expect(again.client_id).not.toBe(clientId);
+    await act(() =>
+      services.realtime.push({
+        event: 'chat_ack',
+        room_id: 'room-1',
+        client_id: again.client_id,
+        message: makeMessage({ id: 'stored-1', senderId: 'me', content: 'hi', timestamp: DateTime.now() }).toJson(),
+      }),
+    );
+    expect(screen.getByText('Just now · Sent')).toBeTruthy();
   });
 
   it('without a partner id shows and receives messages but refuses to send, keeping the text', async () => {

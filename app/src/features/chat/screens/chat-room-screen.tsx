@@ -29,6 +29,7 @@ import {
   olderHistoryProvider,
   sendChatRoomMessage,
   unsentMessagesProvider,
+  type UnsentMessagesNotifier,
 } from '../providers/chat-messages';
 import { chatRepositoryProvider } from '../data/chat-repository';
 import { chatProvider, openChatRoomProvider } from '../providers/chat-notifier';
@@ -54,6 +55,12 @@ interface ScrollMetrics {
   content: number;
   layout: number;
 }
+/** A bubble shown while sending has the local clock text as its id until the stored copy takes its place. */
+function isLocalId(id: string): boolean {
+  return LOCAL_ID.test(id);
+}
+const LOCAL_ID = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d+$/;
+
 /** The longest message the service keeps. */
 const MAX_MESSAGE_LENGTH = 2000;
 
@@ -184,6 +191,16 @@ export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps
     }, 100);
   };
 
+  // A refused message goes again as it was, in the same bubble.
+  const retry = (message: Message) => {
+    if (partnerId === undefined) {
+      setSnack('Cannot send message: Unknown partner');
+      return;
+    }
+    (registry.notifier(unsentMessagesProvider) as UnsentMessagesNotifier).remove(message.id);
+    sendChatRoomMessage(registry, roomId, message.content, partnerId, message.id);
+  };
+
   const back = () => {
     // Entered by replacing the location, the room may be the only page: the chat list is where it leads.
     if (!router.pop()) router.go('/chat');
@@ -228,7 +245,16 @@ export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps
                 <MessageBubble
                   message={item}
                   isMine={userId !== null && item.senderId === userId}
-                  unsent={unsent.has(item.id)}
+                  delivery={
+                    userId === null || item.senderId !== userId
+                      ? undefined
+                      : unsent.has(item.id)
+                        ? 'failed'
+                        : isLocalId(item.id)
+                          ? 'sending'
+                          : 'sent'
+                  }
+                  onRetry={() => retry(item)}
                 />
               </>
             )}
