@@ -67,16 +67,16 @@ describe('MatchQueueScreen', () => {
     expect(registry.read(matchProvider).status).toBe('idle');
   });
 
-  it('shows the match with the confetti, and "Go to Chat" does nothing before the room opens by itself', async () => {
+  it('shows the match with the confetti, and "Go to Chat" opens the room at once', async () => {
     const services = chatTestServices({ join: async () => ({ status: 'matched', chat_id: 'c1', partner_id: 'p1' }) });
     const { router } = await open(services);
     await act(async () => fireEvent.press(screen.getByText('Start Searching')));
     expect(screen.getByText('Match Found!')).toBeTruthy();
     expect(screen.getByText('Connecting you now...')).toBeTruthy();
     fireEvent.press(screen.getByText('Go to Chat'));
-    expect(router.calls).toEqual([]);
-    await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
     expect(router.calls).toEqual([{ op: 'go', path: '/chat/c1', extra: 'p1' }]);
+    await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
+    expect(router.calls).toHaveLength(1);
   });
 
   it('shows a failed join under the topic choice, and keeps the box under later views', async () => {
