@@ -4,6 +4,7 @@ import { log } from '../../../core/log';
 import { Notifier, notifierProvider } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { chatRepositoryProvider } from '../data/chat-repository';
+import { matchProvider } from './match-notifier';
 import type { Chat, ChatState } from '../models/chat';
 import { asJsonObject, Message } from '../models/message';
 
@@ -30,6 +31,8 @@ export class ChatNotifier extends Notifier<ChatState> {
   private loads = 0;
 
   build(): ChatState {
+    // Built with the home shell: the match state starts with it, leaving any place a reload left behind.
+    this.ref.read(matchProvider);
     const realtime = this.ref.read(realtimeServiceProvider);
     const off = realtime.stream.listen((event) => this.onEvent(event));
     const offReconnected = realtime.onReconnected(() => void this.loadChats());

@@ -23,8 +23,10 @@ function setup(joinAnswers: Array<Record<string, unknown> | Error>) {
     ],
   });
   const notifier = registry.notifier(matchProvider);
+  // What the state holder asked when it was built (the leave at start), apart from what each test does.
+  const atStart = calls.splice(0);
   const state = () => registry.read(matchProvider);
-  return { registry, realtime, calls, notifier, state };
+  return { registry, realtime, calls, notifier, state, atStart };
 }
 
 function screen() {
@@ -181,7 +183,33 @@ describe('MatchNotifier.leaveQueue', () => {
     notifier.leaveQueue();
     await join;
     jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS);
-    expect([state().status, s.handle.navigations, calls]).toEqual(['idle', [], ['join General', 'leave']]);
+    expect([state().status, s.handle.navigations, calls]).toEqual(['idle', [], ['leave']]);
+  });
+
+  it('gives up at start any place a reload left behind, and a join goes only after that', async () => {
+    let release!: () => void;
+    const calls: string[] = [];
+    const registry = createRegistry({
+      overrides: [
+        overrideWithValue(realtimeServiceProvider, fakeRealtime({ status: 'open' }).service),
+        overrideWithValue(chatRepositoryProvider, {
+          leaveQueue: () => {
+            calls.push('leave');
+            return new Promise<void>((resolve) => (release = resolve));
+          },
+          joinQueue: async (topic: string) => {
+            calls.push(`join ${topic}`);
+            return { status: 'waiting' };
+          },
+        } as unknown as ChatRepository),
+      ],
+    });
+    const join = registry.notifier(matchProvider).joinQueue('General', screen().api);
+    await Promise.resolve();
+    expect(calls).toEqual(['leave']);
+    release();
+    await join;
+    expect(calls).toEqual(['leave', 'join General']);
   });
 
   it('does nothing unless waiting', async () => {

@@ -49,8 +49,18 @@ export class MatchNotifier extends Notifier<MatchState> {
   };
   private stopListening: () => void = () => undefined;
   private topic?: string;
+  /**
+   * A new run shows no waiting view, so a place the service still keeps (a
+   * reload or a closed tab while searching, its socket back within the grace)
+   * is given up at once; a join waits for it.
+   */
+  private leftAtStart: Promise<void> = Promise.resolve();
 
   build(): MatchState {
+    this.leftAtStart = this.ref
+      .read(chatRepositoryProvider)
+      .leaveQueue()
+      .catch((error: unknown) => log(`💬 MatchNotifier: leaving the queue at start failed: ${errorText(error)}`));
     // Back from a broken connection while the waiting view is shown: join again, so the service
     // knows this person is still there (joining twice keeps the place).
     const offReconnected = this.ref.read(realtimeServiceProvider).onReconnected(() => {
@@ -89,6 +99,8 @@ export class MatchNotifier extends Notifier<MatchState> {
     this.screen = screen;
     this.state = this.state.copyWith({ status: 'waiting' });
     try {
+      await this.leftAtStart;
+      if (search !== this.search) return;
       const answer = await this.ref.read(chatRepositoryProvider).joinQueue(topic);
       if (search !== this.search) return;
       if (answer.status === 'matched') {

@@ -29,7 +29,7 @@ describe('ChatScreen', () => {
       { op: 'push', path: '/match-queue', extra: undefined },
       { op: 'push', path: '/match-queue', extra: undefined },
     ]);
-    expect(services.calls).toEqual(['rooms']);
+    expect(services.calls).toEqual(['leave', 'rooms']);
   });
 
   it('lists the rooms without their text; a tap opens the room with its partner', async () => {
@@ -140,6 +140,6 @@ describe('ChatScreen', () => {
     await renderWithRegistryAsync(<ChatScreen />, { overrides: services.overrides, router });
     await act(async () => router.setLocation('/chat/r1'));
     await act(async () => router.setLocation('/chat'));
-    expect(services.calls).toEqual(['rooms', 'rooms']);
+    expect(services.calls).toEqual(['leave', 'rooms', 'rooms']);
   });
 });

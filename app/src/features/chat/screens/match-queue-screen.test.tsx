@@ -29,7 +29,7 @@ describe('MatchQueueScreen', () => {
     await pickTopic('Deep Talk');
     expect(screen.getByLabelText('Topic: Deep Talk')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Start Searching')));
-    expect(services.calls).toEqual(['join Deep Talk']);
+    expect(services.calls).toEqual(['leave', 'join Deep Talk']);
     expect(screen.getByText('Searching for a match...')).toBeTruthy();
     expect(screen.getByText('Looking for someone to talk about\n"Deep Talk"')).toBeTruthy();
   });
@@ -63,7 +63,7 @@ describe('MatchQueueScreen', () => {
     expect(router.calls).toEqual([{ op: 'pop' }]);
     unmount(); // the navigator closes the popped page
     await act(async () => {});
-    expect(services.calls).toEqual(['join Venting', 'leave']);
+    expect(services.calls).toEqual(['leave', 'join Venting', 'leave']);
     expect(registry.read(matchProvider).status).toBe('idle');
   });
 
