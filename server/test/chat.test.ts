@@ -398,6 +398,7 @@ describe('the chat list', () => {
       'last_message_at',
       'last_sender_id',
       'unread_count',
+      'left_by',
     ]);
 
     // A message in the older room moves it to the top.
@@ -476,6 +477,53 @@ describe('read positions', () => {
       assert.equal((await read(token, room, messageId)).status, status, name);
     }
     assert.deepEqual(await unread(other.a.token), [0]);
+  });
+});
+
+describe('leaving a chat', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('the partner is told, the room stays readable for both, and messages to it are refused', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'before', client_id: 'c1' });
+    await sa.event('chat_ack');
+    const left = await server.request('POST', `/chat/${roomId}/leave`, { token: b.token });
+    assert.deepEqual([left.status, left.body], [200, { status: 'left' }]);
+    assert.deepEqual(await sa.event('chat_left'), { event: 'chat_left', room_id: roomId });
+    await sb.event('chat_left');
+    // Leaving again is fine and changes nothing.
+    assert.equal((await server.request('POST', `/chat/${roomId}/leave`, { token: b.token })).status, 200);
+    const rooms = async (token: string) =>
+      (await server.request<{ rooms: Json[] }>('GET', '/chat/rooms', { token })).body.rooms.map((r) => r.left_by);
+    assert.deepEqual([await rooms(a.token), await rooms(b.token)], [['partner'], ['me']]);
+    for (const [who, socket, partner] of [
+      [a, sa, b],
+      [b, sb, a],
+    ] as const) {
+      socket.send({
+        type: 'chat_message',
+        room_id: roomId,
+        partner_id: partner.userId,
+        content: 'after',
+        client_id: 'c2',
+      });
+      const refused = await socket.event('chat_refused');
+      assert.equal(refused.error, 'this chat has ended');
+      const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, {
+        token: who.token,
+      });
+      assert.deepEqual(
+        history.body.messages.map((m) => m.content),
+        ['before'],
+      );
+    }
+    const outsider = await server.signup();
+    assert.equal((await server.request('POST', `/chat/${roomId}/leave`, { token: outsider.token })).status, 404);
   });
 });
 

@@ -82,6 +82,10 @@ test(
       );
       await server.request('POST', `/chat/${pair.roomId}/read`, as(pair.b, { message_id: held.body.messages[0]?.id }));
       await server.request('GET', '/chat/rooms', as(pair.b));
+      await server.request('POST', `/chat/${pair.roomId}/leave`, as(pair.b));
+      socket.send({ ...resent, client_id: 'after-leave' });
+      await socket.sync();
+      await server.request('GET', '/chat/rooms', as(pair.a));
       await server.request('POST', '/match/leave', as(pair.a));
       // Reports, blocks and the filters they add to the lists above.
       const c = await server.signup();

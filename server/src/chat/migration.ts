@@ -34,3 +34,10 @@ export const chatReadsMigration: Migration = {
     await db.schema.createIndex('chat_reads_user').on('chat_reads').column('user_id').execute();
   },
 };
+
+/** When a member left the room (null while in it): a left room stays readable and takes no more messages. */
+export const chatLeaveMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('chat_reads').addColumn('left_at', 'bigint').execute();
+  },
+};

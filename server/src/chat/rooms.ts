@@ -33,6 +33,8 @@ export interface RoomJson {
   last_sender_id: string | null;
   /** The partner's messages newer than the member's read position, up to UNREAD_COUNT_LIMIT. */
   unread_count: number;
+  /** Who left the room ("me" or "partner"), so it takes no more messages; null while both are in it. */
+  left_by: 'me' | 'partner' | null;
 }
 
 export type ChatRoom = Selectable<ChatRoomsTable>;
@@ -127,6 +129,13 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
         )
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .as('unread_count'),
+      eb
+        .selectFrom('chat_reads as cl')
+        .select('cl.user_id')
+        .whereRef('cl.room_id', '=', 'r.id')
+        .where('cl.left_at', 'is not', null)
+        .limit(1)
+        .as('left_user_id'),
     ])
     .where((eb) => eb.or([eb('r.user_a', '=', userId), eb('r.user_b', '=', userId)]))
     .where(partnerNotBlocked(userId, 'u.id'))
@@ -143,6 +152,7 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
     last_message_at: row.last_at === null || row.last_at === undefined ? null : toIso(Number(row.last_at)),
     last_sender_id: row.last_sender_id ?? null,
     unread_count: Number(row.unread_count ?? 0),
+    left_by: row.left_user_id == null ? null : row.left_user_id === userId ? 'me' : 'partner',
   }));
 }
 
@@ -221,4 +231,26 @@ export async function markRead(db: Db, roomId: string, userId: string, messageId
     )
     .execute();
   return true;
+}
+
+/** Whether a member has left the room: it then takes no more messages. */
+export async function hasEnded(db: Db, roomId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_reads')
+    .select('user_id')
+    .where('room_id', '=', roomId)
+    .where('left_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The member leaves the room (once; a repeat keeps the first time). */
+export async function leaveRoom(db: Db, roomId: string, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('chat_reads')
+    .values({ room_id: roomId, user_id: userId, read_at: 0, left_at: now })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'user_id']).doUpdateSet({ left_at: now }).where('chat_reads.left_at', 'is', null),
+    )
+    .execute();
 }

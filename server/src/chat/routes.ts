@@ -9,7 +9,17 @@ import type { Services } from '../services.js';
 import { blockedEitherWay } from '../moderation/moderation.js';
 import { parseIso } from '../db/time.js';
 import { MatchQueue } from './match-queue.js';
-import { findRoom, history, isMember, markRead, partnerOf, roomsOf, storeMessage } from './rooms.js';
+import {
+  findRoom,
+  hasEnded,
+  history,
+  isMember,
+  leaveRoom,
+  markRead,
+  partnerOf,
+  roomsOf,
+  storeMessage,
+} from './rooms.js';
 
 export type { MessageJson, RoomJson } from './rooms.js';
 
@@ -90,6 +100,19 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     return { status: 'read' };
   });
 
+  // Leaving ends the chat for both: it stays readable, the partner is told, and no more messages go.
+  app.post('/chat/:id/leave', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
+    const { id } = parse(z.object({ id: z.string() }), request.params);
+    const userId = currentUser(request).id;
+    const room = await findRoom(db, id);
+    if (!room || !isMember(room, userId)) throw notFound('chat room');
+    await leaveRoom(db, room.id, userId, clock.now());
+    for (const member of [partnerOf(room, userId), userId]) {
+      services.emit({ audience: { kind: 'user', userId: member }, event: { event: 'chat_left', room_id: room.id } });
+    }
+    return { status: 'left' };
+  });
+
   // Membership and the partner are checked on every frame: the partner a
   // client names must be the room's other member, or nothing is sent.
   services.frames.on('chat_message', async ({ userId, socket }, raw) => {
@@ -133,6 +156,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     if (frame.partner_id !== partnerId) throw forbidden('partner_id is not the other member of this room');
     // Neither side is told who blocked whom.
     if (await blockedEitherWay(db, userId, partnerId)) throw forbidden('this chat is closed');
+    if (await hasEnded(db, room.id)) throw forbidden('this chat has ended');
 
     const { message, fresh } = await storeMessage(db, {
       room_id: room.id,

@@ -2,7 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
 import { wsTicketsMigration } from '../auth/migration.js';
-import { chatDeliveryMigration, chatReadsMigration } from '../chat/migration.js';
+import { chatDeliveryMigration, chatLeaveMigration, chatReadsMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration } from '../feed/migration.js';
 import { liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration } from '../moderation/migration.js';
@@ -171,6 +171,7 @@ const migrations: Record<string, Migration> = {
   '0009_account': accountMigration,
   '0010_feed_hidden_indexes': feedHiddenIndexesMigration,
   '0023_chat_reads': chatReadsMigration,
+  '0024_chat_leave': chatLeaveMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -71,8 +71,10 @@ export interface ChatMessagesTable {
 export interface ChatReadsTable {
   room_id: string;
   user_id: string;
-  /** The created_at of the newest message the member has read. */
+  /** The created_at of the newest message the member has read (0: none). */
   read_at: number;
+  /** When the member left the room; null while in it. */
+  left_at: number | null;
 }
 
 export interface MatchQueueTable {
