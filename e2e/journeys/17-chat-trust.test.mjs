@@ -146,6 +146,20 @@ describe('chat people trust', () => {
     assert.equal(await ann.page.getByRole('tab', { name: /unread/ }).count(), 0, 'the badge cleared');
     assert.ok((await ann.page.getByRole('tab', { name: 'Chat', exact: true }).count()) === 1);
 
+    // Ben leaves (after a confirmation): ann sees the line and no composer; the room stays in her list, readable.
+    await ann.page.getByText('Venting').click();
+    await ann.page.getByText('are you there?').waitFor();
+    await ben.page.getByRole('button', { name: 'Leave chat' }).click();
+    await ben.page.getByText('Leave this chat?').waitFor();
+    await shot(ben.page, 'chat-leave-confirm');
+    await ben.page.getByRole('button', { name: 'Leave', exact: true }).click();
+    await ben.page.getByText('You left the chat').waitFor();
+    await ann.page.getByText('Your partner left the chat').waitFor({ timeout: 10_000 });
+    assert.equal(await ann.page.getByLabel('Message', { exact: true }).count(), 0, 'the composer is closed');
+    await shot(ann.page, 'chat-room-left');
+    await ann.page.getByRole('button', { name: 'Back' }).click();
+    await ann.page.getByRole('button', { name: /^Anonymous, Venting, Ended, / }).waitFor();
+
     await ann.context.close();
     await ben.context.close();
   });

@@ -108,7 +108,10 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     if (!room || !isMember(room, userId)) throw notFound('chat room');
     await leaveRoom(db, room.id, userId, clock.now());
     for (const member of [partnerOf(room, userId), userId]) {
-      services.emit({ audience: { kind: 'user', userId: member }, event: { event: 'chat_left', room_id: room.id } });
+      services.emit({
+        audience: { kind: 'user', userId: member },
+        event: { event: 'chat_left', room_id: room.id, user_id: userId },
+      });
     }
     return { status: 'left' };
   });

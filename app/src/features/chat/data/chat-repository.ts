@@ -34,6 +34,11 @@ export class ChatRepository {
     await this.api.post(`/chat/${encodeURIComponent(roomId)}/read`, { message_id: messageId });
   }
 
+  /** Leaves the room: it ends for both and stays readable. */
+  async leaveChat(roomId: string): Promise<void> {
+    await this.api.post(`/chat/${encodeURIComponent(roomId)}/leave`);
+  }
+
   /** The user's rooms, newest activity first. */
   async getChatRooms(): Promise<Chat[]> {
     const body = asJsonObject(await this.api.get('/chat/rooms'), 'chat rooms');

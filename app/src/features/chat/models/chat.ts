@@ -16,6 +16,8 @@ export class Chat {
     readonly lastSenderId: string | null,
     /** The partner's messages the user has not read (the service counts up to 100). */
     readonly unreadCount: number = 0,
+    /** Who left the room: it then takes no more messages. */
+    readonly leftBy: 'me' | 'partner' | null = null,
   ) {
     Object.freeze(this);
   }
@@ -31,6 +33,7 @@ export class Chat {
       timestamp,
       senderId,
       this.unreadCount + (unread ? 1 : 0),
+      this.leftBy,
     );
   }
 
@@ -45,6 +48,22 @@ export class Chat {
       this.lastMessageAt,
       this.lastSenderId,
       0,
+      this.leftBy,
+    );
+  }
+
+  withLeft(by: 'me' | 'partner'): Chat {
+    if (this.leftBy !== null) return this;
+    return new Chat(
+      this.id,
+      this.topic,
+      this.partnerId,
+      this.partnerAvatarId,
+      this.createdAt,
+      this.lastMessageAt,
+      this.lastSenderId,
+      this.unreadCount,
+      by,
     );
   }
 
@@ -84,6 +103,7 @@ export class Chat {
       last === null ? null : DateTime.parse(last),
       optionalText('last_sender_id'),
       typeof unread === 'number' ? unread : 0,
+      json.left_by === 'me' || json.left_by === 'partner' ? json.left_by : null,
     );
   }
 }

@@ -71,7 +71,20 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.state = { ...this.state, chats: chats.map((c, i) => (i === at ? chat.withNothingUnread() : c)) };
   }
 
+  /** The room ended: someone left it. */
+  markLeft(roomId: string, by: 'me' | 'partner'): void {
+    const chats = this.state.chats;
+    if (!chats.some((c) => c.id === roomId && c.leftBy === null)) return;
+    this.state = { ...this.state, chats: chats.map((c) => (c.id === roomId ? c.withLeft(by) : c)) };
+  }
+
   private onEvent(event: RealtimeEvent): void {
+    if (event.event === 'chat_left' && typeof event.room_id === 'string') {
+      const chat = this.state.chats.find((c) => c.id === event.room_id);
+      if (chat) this.markLeft(chat.id, event.user_id === chat.partnerId ? 'partner' : 'me');
+      else void this.loadChats();
+      return;
+    }
     if (event.event === 'chat_read' && typeof event.room_id === 'string') {
       this.clearUnread(event.room_id);
       return;

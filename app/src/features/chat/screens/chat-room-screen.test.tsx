@@ -149,4 +149,29 @@ describe('ChatRoomScreen', () => {
     await send();
     expect(services.realtime.sent).toMatchObject([{ partner_id: 'p9', content: 'hello' }]);
   });
+
+  it('leaves after a confirmation; the partner leaving closes the composer too, the messages stay', async () => {
+    const rooms = async () => [new Chat('room-1', 'Venting', 'p9', 'avatar_1', DateTime.now(), null, null)];
+    const services = chatTestServices({ history: async () => [makeMessage({ content: 'still here' })], rooms });
+    await open({ partnerId: 'p9' }, services);
+    fireEvent.press(screen.getByLabelText('Leave chat'));
+    expect(screen.getByText('Leave this chat?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(services.calls).not.toContain('leave chat room-1');
+    fireEvent.press(screen.getByLabelText('Leave chat'));
+    await act(async () => fireEvent.press(screen.getByText('Leave')));
+    expect(services.calls).toContain('leave chat room-1');
+    expect(screen.getByText('You left the chat')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.getByText('still here')).toBeTruthy();
+
+    const other = chatTestServices({ history: async () => [makeMessage({ content: 'bye' })], rooms });
+    screen.unmount();
+    await open({ partnerId: 'p9' }, other);
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+    await act(() => other.realtime.push({ event: 'chat_left', room_id: 'room-1', user_id: 'p9' }));
+    expect(screen.getByText('Your partner left the chat')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.queryByLabelText('Leave chat')).toBeNull();
+  });
 });

@@ -34,6 +34,7 @@ import {
 import { chatRepositoryProvider } from '../data/chat-repository';
 import { chatProvider, openChatRoomProvider } from '../providers/chat-notifier';
 import { ChatPalette as C } from '../widgets/chat-palette';
+import { LeaveChatDialog } from '../widgets/leave-chat-dialog';
 import { MessageBubble } from '../widgets/message-bubble';
 import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { ContentActions } from '../../moderation/widgets/content-actions';
@@ -82,8 +83,22 @@ export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps
   const router = useRouter();
   const registry = useRegistry();
   // Opened from a notification or a reload the route has no partner: the chat list knows it.
-  const listed = useWatch(chatProvider).chats.find((c) => c.id === roomId)?.partnerId;
-  const partnerId = given ?? listed;
+  const chat = useWatch(chatProvider).chats.find((c) => c.id === roomId);
+  const partnerId = given ?? chat?.partnerId;
+  const leftBy = chat?.leftBy ?? null;
+  const [confirmLeave, setConfirmLeave] = useState(false);
+  const leave = () => {
+    setConfirmLeave(false);
+    registry.notifier(chatProvider).markLeft(roomId, 'me');
+    registry
+      .read(chatRepositoryProvider)
+      .leaveChat(roomId)
+      .catch((error: unknown) => {
+        log(`💬 ChatRoomScreen: leaving failed: ${errorText(error)}`);
+        setSnack('Could not leave the chat. Check your connection and try again.');
+        void registry.notifier(chatProvider).loadChats();
+      });
+  };
   useWatch(chatRoomProvider(roomId)); // keeps the room followed while shown
   const messages = useWatch(chatMessagesProvider).get(roomId) ?? NO_MESSAGES;
   const unsent = useWatch(unsentMessagesProvider);
@@ -215,8 +230,19 @@ export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps
         <Text accessibilityRole="header" style={styles.title}>
           Anonymous Chat
         </Text>
+        {leftBy === null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Leave chat"
+            onPress={() => setConfirmLeave(true)}
+            style={[styles.back, styles.leave]}
+            hitSlop={8}
+          >
+            <MaterialIcons name="logout" size={22} color={C.white} />
+          </Pressable>
+        ) : null}
         {partnerId !== undefined ? (
-          <View style={styles.more}>
+          <View style={leftBy === null ? undefined : styles.more}>
             <ContentActions target={{ kind: 'chat', id: roomId, userId: partnerId }} color={C.white} />
           </View>
         ) : null}
@@ -289,7 +315,11 @@ export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps
           </Pressable>
         ) : null}
       </View>
-      {blocked ? (
+      {leftBy !== null ? (
+        <Text style={[styles.emptyText, styles.blocked]} accessibilityRole="alert">
+          {leftBy === 'partner' ? 'Your partner left the chat' : 'You left the chat'}
+        </Text>
+      ) : blocked ? (
         <Text style={[styles.emptyText, styles.blocked]} accessibilityRole="alert">
           You blocked this person. No more messages go between you.
         </Text>
@@ -316,6 +346,7 @@ export function ChatRoomScreen({ roomId, partnerId: given }: ChatRoomScreenProps
         {snack ?? ''}
       </Snackbar>
       {crisis.sheet}
+      <LeaveChatDialog visible={confirmLeave} onConfirm={leave} onCancel={() => setConfirmLeave(false)} />
     </View>
   );
 }
@@ -326,6 +357,7 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { ...fontStyle('Inter', 700), color: C.white, fontSize: 20, marginLeft: 8 },
   more: { marginLeft: 'auto' },
+  leave: { marginLeft: 'auto' },
   blocked: { textAlign: 'center', padding: 16 },
   messages: { flex: 1 },
   listContent: { paddingTop: 12 },

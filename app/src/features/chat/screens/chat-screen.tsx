@@ -89,14 +89,18 @@ export function unreadText(count: number): string {
 function ChatRow({ chat, theme, onPress }: { chat: Chat; theme: MivoTheme; onPress: () => void }) {
   const unread = chat.unreadCount > 0;
   const youWroteLast = chat.lastSenderId !== null && chat.lastSenderId !== chat.partnerId;
-  const status =
-    chat.lastMessageAt === null
-      ? 'Matched'
-      : unread
-        ? `${unreadText(chat.unreadCount)} unread`
-        : youWroteLast
-          ? 'You replied'
-          : 'Read';
+  const ended = chat.leftBy !== null;
+  const status = unread
+    ? `${unreadText(chat.unreadCount)} unread`
+    : ended
+      ? 'Ended'
+      : chat.lastMessageAt === null
+        ? 'Matched'
+        : unread
+          ? `${unreadText(chat.unreadCount)} unread`
+          : youWroteLast
+            ? 'You replied'
+            : 'Read';
   const time = listTime(chat.activityAt.epochMs, Date.now());
   return (
     <Pressable
@@ -130,6 +134,8 @@ function ChatRow({ chat, theme, onPress }: { chat: Chat; theme: MivoTheme; onPre
           >
             {unreadText(chat.unreadCount)}
           </Text>
+        ) : ended ? (
+          <Text style={[theme.mivo.text.labelSmall, styles.mark, { color: theme.mivo.bodyColor }]}>Ended</Text>
         ) : youWroteLast ? (
           <Text style={[theme.mivo.text.labelSmall, styles.mark, { color: theme.mivo.bodyColor }]}>You replied</Text>
         ) : null}

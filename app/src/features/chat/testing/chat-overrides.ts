@@ -32,6 +32,7 @@ export function chatTestServices(
       calls.push(`history ${roomId}`);
       return (options.history ?? (async () => []))();
     },
+    leaveChat: async (roomId: string) => void calls.push(`leave chat ${roomId}`),
     markRead: async (roomId: string, messageId: string) => void calls.push(`read ${roomId} ${messageId}`),
     getChatRooms: async () => {
       calls.push('rooms');
