@@ -494,7 +494,7 @@ describe('leaving a chat', () => {
     await sa.event('chat_ack');
     const left = await server.request('POST', `/chat/${roomId}/leave`, { token: b.token });
     assert.deepEqual([left.status, left.body], [200, { status: 'left' }]);
-    assert.deepEqual(await sa.event('chat_left'), { event: 'chat_left', room_id: roomId });
+    assert.deepEqual(await sa.event('chat_left'), { event: 'chat_left', room_id: roomId, user_id: b.userId });
     await sb.event('chat_left');
     // Leaving again is fine and changes nothing.
     assert.equal((await server.request('POST', `/chat/${roomId}/leave`, { token: b.token })).status, 200);
