@@ -129,7 +129,23 @@ describe('chat people trust', () => {
       (_, i) => `old ${String(Number(olds[0].slice(4)) + i).padStart(4, '0')}`,
     );
     assert.deepEqual(olds, expected, 'every message on the way was shown, none skipped');
-    await shot(ann.page, 'chat-room-older-dark');
+    await shot(ann.page, 'chat-room-older');
+    // Down to the nearest date separator (the seeded days are ten minutes a message, 144 a day).
+    const separator = ann.page.getByRole('heading', {
+      name: /^(Today|Yesterday|Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday|[A-Z][a-z]{2} \d+)/,
+    });
+    const separatorOnScreen = async () => {
+      for (const box of await Promise.all((await separator.all()).map((el) => el.boundingBox()))) {
+        if (box && box.y > 80 && box.y < 600) return true;
+      }
+      return false;
+    };
+    for (let i = 0; i < 80 && !(await separatorOnScreen()); i++) {
+      await ann.page.mouse.wheel(0, 300);
+      await ann.page.waitForTimeout(60);
+    }
+    assert.ok(await separatorOnScreen(), 'a date separator between the days');
+    await shot(ann.page, 'chat-room-date-separator');
 
     // A message from ben while ann reads older ones: a pill, not a jump.
     await ben.page.getByLabel('Message').fill('are you there?');
