@@ -184,6 +184,55 @@ describe('chat rooms', () => {
     assert.equal((await server.request('GET', `/chat/${roomId}/history`)).status, 401);
   });
 
+  test('history pages: before= gives the page just older, oldest first, with no gap or repeat', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    // 1,203 messages a second apart, written straight to the table: three pages of 500, 500, 203.
+    const start = Date.UTC(2026, 0, 1) * 1000;
+    const rows = Array.from({ length: 1203 }, (_, i) => ({
+      id: randomUUID(),
+      room_id: roomId,
+      sender_id: i % 2 ? a.userId : b.userId,
+      content: `m${i}`,
+      created_at: start + i * 1_000_000,
+      client_id: null,
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.app.services.db
+        .insertInto('chat_messages')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    const page = async (before?: string) => {
+      const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
+      const answer = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history${query}`, {
+        token: a.token,
+      });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      return answer.body.messages;
+    };
+    const newest = await page();
+    assert.deepEqual(newest.map((m) => m.content).slice(0, 2), ['m703', 'm704']);
+    // A message written while the older pages are read changes none of them.
+    const sa = await server.socket(a.token);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'late' });
+    await sa.sync();
+    const held = [...newest];
+    for (;;) {
+      const older = await page(String(held[0]?.timestamp));
+      if (older.length === 0) break;
+      held.unshift(...older);
+    }
+    assert.deepEqual(
+      held.map((m) => m.content),
+      rows.map((r) => r.content),
+    );
+    assert.equal((await page()).at(-1)?.content, 'late');
+    for (const bad of ['yesterday', '2026-13-01T00:00:00Z']) {
+      const answer = await server.request('GET', `/chat/${roomId}/history?before=${bad}`, { token: a.token });
+      assert.equal(answer.status, 400, bad);
+    }
+  });
+
   test('frames that may not be sent are refused to the sender and store nothing', async () => {
     const { a, b, roomId } = await matchedPair(server);
     const other = await matchedPair(server);
@@ -348,6 +397,8 @@ describe('the chat list', () => {
       'created_at',
       'last_message_at',
       'last_sender_id',
+      'unread_count',
+      'left_by',
     ]);
 
     // A message in the older room moves it to the top.
@@ -370,6 +421,109 @@ describe('the chat list', () => {
     const outsider = await server.signup();
     assert.deepEqual(await rooms(outsider.token), []);
     assert.equal((await server.request('GET', '/chat/rooms')).status, 401);
+  });
+});
+
+describe('read positions', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test("the partner's messages after the read position are unread; reading on one device clears the others", async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const unread = async (token: string) =>
+      (await server.request<{ rooms: Json[] }>('GET', '/chat/rooms', { token })).body.rooms.map((r) => r.unread_count);
+    // Two devices of a's, and b writing three messages.
+    const [phone, laptop, sb] = await Promise.all([
+      server.socket(a.token),
+      server.socket(a.token),
+      server.socket(b.token),
+    ]);
+    const sent: Json[] = [];
+    for (const content of ['one', 'two', 'three']) {
+      sb.send({ type: 'chat_message', room_id: roomId, partner_id: a.userId, content, client_id: content });
+      sent.push((await sb.event('chat_ack')).message as Json);
+    }
+    assert.deepEqual([await unread(a.token), await unread(b.token)], [[3], [0]], "one's own messages are never unread");
+
+    const read = (token: string, room: string, messageId: unknown) =>
+      server.request('POST', `/chat/${room}/read`, { token, body: { message_id: messageId } });
+    assert.equal((await read(a.token, roomId, sent[1]?.id)).status, 200);
+    for (const device of [phone, laptop])
+      assert.deepEqual(await device.event('chat_read'), { event: 'chat_read', room_id: roomId });
+    assert.deepEqual(await unread(a.token), [1]);
+    // An older message read later (a slow device) does not move the position back.
+    await read(a.token, roomId, sent[0]?.id);
+    assert.deepEqual(await unread(a.token), [1]);
+    // After a reconnection the count is the service's, as it was left.
+    await phone.close();
+    await server.socket(a.token);
+    assert.deepEqual(await unread(a.token), [1]);
+    await read(a.token, roomId, sent[2]?.id);
+    assert.deepEqual(await unread(a.token), [0]);
+
+    // A message of another room, a room of others, and bad bodies change nothing.
+    const other = await matchedPair(server);
+    const outsider = await server.signup();
+    const cases: Array<[string, string, string, unknown, number]> = [
+      ['an unknown message', a.token, roomId, 'nope', 404],
+      ['a message named in another room', a.token, other.roomId, sent[2]?.id, 404],
+      ['not a member', outsider.token, roomId, sent[2]?.id, 404],
+      ['no message id', a.token, roomId, undefined, 400],
+    ];
+    for (const [name, token, room, messageId, status] of cases) {
+      assert.equal((await read(token, room, messageId)).status, status, name);
+    }
+    assert.deepEqual(await unread(other.a.token), [0]);
+  });
+});
+
+describe('leaving a chat', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('the partner is told, the room stays readable for both, and messages to it are refused', async () => {
+    const { a, b, roomId } = await matchedPair(server);
+    const [sa, sb] = await Promise.all([server.socket(a.token), server.socket(b.token)]);
+    sa.send({ type: 'chat_message', room_id: roomId, partner_id: b.userId, content: 'before', client_id: 'c1' });
+    await sa.event('chat_ack');
+    const left = await server.request('POST', `/chat/${roomId}/leave`, { token: b.token });
+    assert.deepEqual([left.status, left.body], [200, { status: 'left' }]);
+    assert.deepEqual(await sa.event('chat_left'), { event: 'chat_left', room_id: roomId, user_id: b.userId });
+    await sb.event('chat_left');
+    // Leaving again is fine and changes nothing.
+    assert.equal((await server.request('POST', `/chat/${roomId}/leave`, { token: b.token })).status, 200);
+    const rooms = async (token: string) =>
+      (await server.request<{ rooms: Json[] }>('GET', '/chat/rooms', { token })).body.rooms.map((r) => r.left_by);
+    assert.deepEqual([await rooms(a.token), await rooms(b.token)], [['partner'], ['me']]);
+    for (const [who, socket, partner] of [
+      [a, sa, b],
+      [b, sb, a],
+    ] as const) {
+      socket.send({
+        type: 'chat_message',
+        room_id: roomId,
+        partner_id: partner.userId,
+        content: 'after',
+        client_id: 'c2',
+      });
+      const refused = await socket.event('chat_refused');
+      assert.equal(refused.error, 'this chat has ended');
+      const history = await server.request<{ messages: Json[] }>('GET', `/chat/${roomId}/history`, {
+        token: who.token,
+      });
+      assert.deepEqual(
+        history.body.messages.map((m) => m.content),
+        ['before'],
+      );
+    }
+    const outsider = await server.signup();
+    assert.equal((await server.request('POST', `/chat/${roomId}/leave`, { token: outsider.token })).status, 404);
   });
 });
 

@@ -11,7 +11,14 @@ import { listResolvedAlerts, listUnresolvedAlerts, resolveAlertsByReviewer } fro
 import { matchedPair, startServer, testConfig } from './helpers.js';
 
 // Tables that stay small whatever the traffic: scanning them is fine.
-const SMALL_TABLES = new Set(['sqlite_master', 'kysely_migration', 'kysely_migration_lock', 'match_queue']);
+const SMALL_TABLES = new Set([
+  'sqlite_master',
+  'kysely_migration',
+  'kysely_migration_lock',
+  'match_queue',
+  // Not a table: the chat list's capped subquery of unread messages (at most 100 rows, read through an index).
+  'unread',
+]);
 
 test(
   'every query a session makes reads the growing tables through an index',
@@ -131,6 +138,18 @@ test(
       socket.send(resent);
       await socket.sync();
       await server.request('GET', `/chat/${pair.roomId}/history`, as(pair.a));
+      await server.request('GET', `/chat/${pair.roomId}/history?before=2030-01-01T00:00:00.000000Z`, as(pair.a));
+      await server.request('GET', '/chat/rooms', as(pair.a));
+      const held = await server.request<{ messages: Array<{ id: string }> }>(
+        'GET',
+        `/chat/${pair.roomId}/history`,
+        as(pair.b),
+      );
+      await server.request('POST', `/chat/${pair.roomId}/read`, as(pair.b, { message_id: held.body.messages[0]?.id }));
+      await server.request('GET', '/chat/rooms', as(pair.b));
+      await server.request('POST', `/chat/${pair.roomId}/leave`, as(pair.b));
+      socket.send({ ...resent, client_id: 'after-leave' });
+      await socket.sync();
       await server.request('GET', '/chat/rooms', as(pair.a));
       await server.request('POST', '/match/leave', as(pair.a));
       // Reports, blocks and the filters they add to the lists above.

@@ -58,7 +58,11 @@ class SignedOut extends AuthController {
 function setup(initialize: () => Promise<void> = () => Promise.resolve()) {
   const lines: string[] = [];
   restore = setLogSink((l) => lines.push(l));
-  const notifications = { initialize: jest.fn(initialize), showNotification: jest.fn() };
+  const notifications = {
+    initialize: jest.fn(initialize),
+    showNotification: jest.fn(),
+    onTap: jest.fn(() => () => undefined),
+  };
   let session!: SignedOut;
   const registry = createRegistry({
     overrides: [

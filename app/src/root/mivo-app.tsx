@@ -25,10 +25,12 @@ function startNotifications(registry: Registry): void {
   if (started.has(registry)) return;
   started.add(registry);
   try {
-    registry
-      .read(notificationServiceProvider)
-      .initialize()
-      .catch((e: unknown) => log(`🔔 Notification setup failed: ${errorText(e)}`));
+    const notifications = registry.read(notificationServiceProvider);
+    // A tapped notification that names a page of the app (a chat room) opens it.
+    notifications.onTap((payload) => {
+      if (payload.startsWith('/')) registry.read(routerProvider).push(payload);
+    });
+    notifications.initialize().catch((e: unknown) => log(`🔔 Notification setup failed: ${errorText(e)}`));
   } catch (e) {
     log(`🔔 Notification setup failed: ${errorText(e)}`);
   }

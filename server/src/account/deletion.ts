@@ -142,6 +142,7 @@ export async function deleteAccount(
     await tx.updateTable('chat_rooms').set({ user_a: placeholder }).where('user_a', '=', userId).execute();
     await tx.updateTable('chat_rooms').set({ user_b: placeholder }).where('user_b', '=', userId).execute();
     await tx.deleteFrom('match_queue').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('chat_reads').where('user_id', '=', userId).execute();
 
     // Rooms the person hosted (named by them) go with everyone's places in them, and so do their own places.
     const hosted = tx.selectFrom('live_rooms').select('name').where('host_user_id', '=', userId);

@@ -19,3 +19,25 @@ export const chatDeliveryMigration: Migration = {
     await db.schema.createIndex('chat_rooms_user_b').on('chat_rooms').column('user_b').execute();
   },
 };
+
+/** Each member's read position in a room: the created_at of the newest message they read. */
+export const chatReadsMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('chat_reads')
+      .addColumn('room_id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('read_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('chat_reads_pk', ['room_id', 'user_id'])
+      .execute();
+    // Deleting an account removes its positions.
+    await db.schema.createIndex('chat_reads_user').on('chat_reads').column('user_id').execute();
+  },
+};
+
+/** When a member left the room (null while in it): a left room stays readable and takes no more messages. */
+export const chatLeaveMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('chat_reads').addColumn('left_at', 'bigint').execute();
+  },
+};

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import type { ChatMessagesTable, ChatRoomsTable } from '../db/schema.js';
 import { toIso } from '../db/time.js';
@@ -10,6 +10,8 @@ import { partnerNotBlocked } from '../moderation/moderation.js';
 export const HISTORY_LIMIT = 500;
 /** The most rooms the chat list shows. */
 export const ROOMS_LIMIT = 200;
+/** Unread messages are counted up to this many (the app shows "99+" beyond 99). */
+export const UNREAD_COUNT_LIMIT = 100;
 
 export interface MessageJson {
   id: string;
@@ -29,6 +31,10 @@ export interface RoomJson {
   last_message_at: string | null;
   /** Who wrote the newest message; null while there is none. */
   last_sender_id: string | null;
+  /** The partner's messages newer than the member's read position, up to UNREAD_COUNT_LIMIT. */
+  unread_count: number;
+  /** Who left the room ("me" or "partner"), so it takes no more messages; null while both are in it. */
+  left_by: 'me' | 'partner' | null;
 }
 
 export type ChatRoom = Selectable<ChatRoomsTable>;
@@ -47,14 +53,15 @@ export async function findRoom(db: Db, id: string): Promise<ChatRoom | undefined
   return db.selectFrom('chat_rooms').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function history(db: Db, roomId: string): Promise<MessageJson[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('room_id', '=', roomId)
-    .orderBy('created_at', 'desc')
-    .limit(HISTORY_LIMIT)
-    .execute();
+/**
+ * The newest page of a room, or with `before` (microseconds) the page just
+ * older than it; oldest first either way. Times are unique per room (the
+ * clock never repeats), so paging by the oldest time held skips nothing.
+ */
+export async function history(db: Db, roomId: string, before?: number): Promise<MessageJson[]> {
+  let query = db.selectFrom('chat_messages').selectAll().where('room_id', '=', roomId);
+  if (before !== undefined) query = query.where('created_at', '<', before);
+  const rows = await query.orderBy('created_at', 'desc').limit(HISTORY_LIMIT).execute();
   return rows.reverse().map(messageJson);
 }
 
@@ -95,6 +102,40 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
         .orderBy('m.created_at', 'desc')
         .limit(1)
         .as('last_sender_id'),
+      // Read through the (room_id, created_at) index from the read position on, and no further than the cap.
+      eb
+        .selectFrom((inner) =>
+          inner
+            .selectFrom('chat_messages as m')
+            .select('m.id')
+            .whereRef('m.room_id', '=', 'r.id')
+            .where('m.sender_id', '<>', userId)
+            .where((w) =>
+              w(
+                'm.created_at',
+                '>',
+                w.fn.coalesce(
+                  w
+                    .selectFrom('chat_reads as cr')
+                    .select('cr.read_at')
+                    .whereRef('cr.room_id', '=', 'r.id')
+                    .where('cr.user_id', '=', userId),
+                  sql.lit(-1),
+                ),
+              ),
+            )
+            .limit(UNREAD_COUNT_LIMIT)
+            .as('unread'),
+        )
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .as('unread_count'),
+      eb
+        .selectFrom('chat_reads as cl')
+        .select('cl.user_id')
+        .whereRef('cl.room_id', '=', 'r.id')
+        .where('cl.left_at', 'is not', null)
+        .limit(1)
+        .as('left_user_id'),
     ])
     .where((eb) => eb.or([eb('r.user_a', '=', userId), eb('r.user_b', '=', userId)]))
     .where(partnerNotBlocked(userId, 'u.id'))
@@ -110,6 +151,8 @@ export async function roomsOf(db: Db, userId: string): Promise<RoomJson[]> {
     created_at: toIso(Number(row.created_at)),
     last_message_at: row.last_at === null || row.last_at === undefined ? null : toIso(Number(row.last_at)),
     last_sender_id: row.last_sender_id ?? null,
+    unread_count: Number(row.unread_count ?? 0),
+    left_by: row.left_user_id == null ? null : row.left_user_id === userId ? 'me' : 'partner',
   }));
 }
 
@@ -165,4 +208,49 @@ function messageJson(
     content: row.content,
     timestamp: toIso(row.created_at),
   };
+}
+
+/**
+ * Moves the member's read position up to the given message of the room (never
+ * back). Answers false when the message is not one of the room's.
+ */
+export async function markRead(db: Db, roomId: string, userId: string, messageId: string): Promise<boolean> {
+  const message = await db
+    .selectFrom('chat_messages')
+    .select('created_at')
+    .where('id', '=', messageId)
+    .where('room_id', '=', roomId)
+    .executeTakeFirst();
+  if (!message) return false;
+  const readAt = Number(message.created_at);
+  await db
+    .insertInto('chat_reads')
+    .values({ room_id: roomId, user_id: userId, read_at: readAt })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'user_id']).doUpdateSet({ read_at: readAt }).where('chat_reads.read_at', '<', readAt),
+    )
+    .execute();
+  return true;
+}
+
+/** Whether a member has left the room: it then takes no more messages. */
+export async function hasEnded(db: Db, roomId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_reads')
+    .select('user_id')
+    .where('room_id', '=', roomId)
+    .where('left_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The member leaves the room (once; a repeat keeps the first time). */
+export async function leaveRoom(db: Db, roomId: string, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('chat_reads')
+    .values({ room_id: roomId, user_id: userId, read_at: 0, left_at: now })
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'user_id']).doUpdateSet({ left_at: now }).where('chat_reads.left_at', 'is', null),
+    )
+    .execute();
 }

@@ -9,8 +9,19 @@ import type { FrameContext } from '../realtime/frames.js';
 import { revocationReason } from '../auth/revocation.js';
 import type { Services } from '../services.js';
 import { blockedEitherWay } from '../moderation/moderation.js';
+import { parseIso } from '../db/time.js';
 import { MatchQueue } from './match-queue.js';
-import { findRoom, history, isMember, partnerOf, roomsOf, storeMessage } from './rooms.js';
+import {
+  findRoom,
+  hasEnded,
+  history,
+  isMember,
+  leaveRoom,
+  markRead,
+  partnerOf,
+  roomsOf,
+  storeMessage,
+} from './rooms.js';
 
 export type { MessageJson, RoomJson } from './rooms.js';
 
@@ -24,6 +35,25 @@ const chatFrame = z.object({
   // The app's own id for the message: acknowledged back, and a repeat is stored once.
   client_id: z.string().min(1).max(64).optional(),
 });
+
+// The created_at (the message's "timestamp") of the oldest message the app holds.
+const historyQuery = z.object({
+  before: z
+    .string()
+    .max(40)
+    .optional()
+    .transform((text, ctx) => {
+      if (text === undefined) return undefined;
+      const micros = parseIso(text);
+      if (micros === null) {
+        ctx.addIssue({ code: 'custom', message: 'expected an ISO-8601 date-time' });
+        return z.NEVER;
+      }
+      return micros;
+    }),
+});
+
+const readBody = body({ message_id: z.string().min(1).max(64) });
 
 export function registerChatRoutes(app: FastifyInstance, services: Services, guards: Guards): MatchQueue {
   const { db, clock } = services;
@@ -53,10 +83,39 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
 
   app.get('/chat/:id/history', { onRequest: guards.requireUser }, async (request) => {
     const { id } = parse(z.object({ id: z.string() }), request.params);
+    const { before } = parse(historyQuery, request.query);
     const room = await findRoom(db, id);
     // Someone else's room is answered like an unknown one, so the answer does not tell which rooms exist.
     if (!room || !isMember(room, currentUser(request).id)) throw notFound('chat room');
-    return { messages: await history(db, room.id) };
+    return { messages: await history(db, room.id, before) };
+  });
+
+  // The member has read up to this message: their unread count drops, and their other devices hear it.
+  app.post('/chat/:id/read', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
+    const { id } = parse(z.object({ id: z.string() }), request.params);
+    const { message_id } = parse(readBody, request.body);
+    const userId = currentUser(request).id;
+    const room = await findRoom(db, id);
+    if (!room || !isMember(room, userId)) throw notFound('chat room');
+    if (!(await markRead(db, room.id, userId, message_id))) throw notFound('message');
+    services.emit({ audience: { kind: 'user', userId }, event: { event: 'chat_read', room_id: room.id } });
+    return { status: 'read' };
+  });
+
+  // Leaving ends the chat for both: it stays readable, the partner is told, and no more messages go.
+  app.post('/chat/:id/leave', { onRequest: guards.requireUser, preHandler: guards.writeGuard }, async (request) => {
+    const { id } = parse(z.object({ id: z.string() }), request.params);
+    const userId = currentUser(request).id;
+    const room = await findRoom(db, id);
+    if (!room || !isMember(room, userId)) throw notFound('chat room');
+    await leaveRoom(db, room.id, userId, clock.now());
+    for (const member of [partnerOf(room, userId), userId]) {
+      services.emit({
+        audience: { kind: 'user', userId: member },
+        event: { event: 'chat_left', room_id: room.id, user_id: userId },
+      });
+    }
+    return { status: 'left' };
   });
 
   // Membership and the partner are checked on every frame: the partner a
@@ -120,6 +179,7 @@ export function registerChatRoutes(app: FastifyInstance, services: Services, gua
     if (frame.partner_id !== partnerId) throw forbidden('partner_id is not the other member of this room');
     // Neither side is told who blocked whom.
     if (await blockedEitherWay(db, userId, partnerId)) throw forbidden('this chat is closed');
+    if (await hasEnded(db, room.id)) throw forbidden('this chat has ended');
     // Cut off while the checks ran: nothing of it is kept.
     if (!services.hub.isLive(socket)) return;
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
 import { revokedTokensMigration, wsTicketsMigration } from '../auth/migration.js';
 import { botDueMigration } from '../bot/migration.js';
-import { chatDeliveryMigration } from '../chat/migration.js';
+import { chatDeliveryMigration, chatLeaveMigration, chatReadsMigration } from '../chat/migration.js';
 import { feedHiddenIndexesMigration, replyThreadOrderMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
@@ -179,6 +179,8 @@ const migrations: Record<string, Migration> = {
   '0015_bot_due': botDueMigration,
   '0018_live_openings': liveOpeningsMigration,
   '0021_reply_thread_order': replyThreadOrderMigration,
+  '0023_chat_reads': chatReadsMigration,
+  '0024_chat_leave': chatLeaveMigration,
   '0025_notifications': inboxMigration,
   '0026_search': searchMigration,
 };

@@ -75,6 +75,15 @@ export interface ChatMessagesTable {
   client_id: string | null;
 }
 
+export interface ChatReadsTable {
+  room_id: string;
+  user_id: string;
+  /** The created_at of the newest message the member has read (0: none). */
+  read_at: number;
+  /** When the member left the room; null while in it. */
+  left_at: number | null;
+}
+
 export interface MatchQueueTable {
   user_id: string;
   topic: string;
@@ -230,6 +239,7 @@ export interface Schema {
   replies: RepliesTable;
   chat_rooms: ChatRoomsTable;
   chat_messages: ChatMessagesTable;
+  chat_reads: ChatReadsTable;
   match_queue: MatchQueueTable;
   live_rooms: LiveRoomsTable;
   live_presence: LivePresenceTable;

@@ -51,6 +51,22 @@ export const CHECK_IN_NOTIFICATION: ShowNotification = Object.freeze({
 
 export const BOT_REPLY_TITLE = 'New Reply from MivoBot';
 
+export const CHAT_MESSAGE_TITLE = 'New message';
+
+/**
+ * A chat message's notification: one per room (a newer message replaces it),
+ * and never the message's text, since a lock screen is seen by others. A tap
+ * opens the room.
+ */
+export function chatMessageNotification(roomId: string): ShowNotification {
+  return {
+    id: notificationIdFor(`chat:${roomId}`),
+    title: CHAT_MESSAGE_TITLE,
+    body: 'Someone wrote to you in an anonymous chat.',
+    payload: `/chat/${roomId}`,
+  };
+}
+
 /**
  * A bot reply's notification: its id is the reply id's hash, so each reply
  * has its own; the body is the reply's text.

@@ -18,10 +18,25 @@ export class ChatRepository {
     await this.api.post('/match/leave');
   }
 
-  /** The room's messages in the order the service sent them; no partial list on a bad element. */
-  async getChatHistory(roomId: string): Promise<Message[]> {
-    const body = asJsonObject(await this.api.get(`/chat/${encodeURIComponent(roomId)}/history`), 'history');
+  /**
+   * The room's newest messages, or with `before` (the timestamp of the oldest
+   * message held) the page just older; in the order the service sent them, no
+   * partial list on a bad element.
+   */
+  async getChatHistory(roomId: string, before?: string): Promise<Message[]> {
+    const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
+    const body = asJsonObject(await this.api.get(`/chat/${encodeURIComponent(roomId)}/history${query}`), 'history');
     return listOf(body, 'messages').map((element) => Message.fromJson(asJsonObject(element, 'message')));
+  }
+
+  /** Moves the user's read position in the room up to this message (the service never moves it back). */
+  async markRead(roomId: string, messageId: string): Promise<void> {
+    await this.api.post(`/chat/${encodeURIComponent(roomId)}/read`, { message_id: messageId });
+  }
+
+  /** Leaves the room: it ends for both and stays readable. */
+  async leaveChat(roomId: string): Promise<void> {
+    await this.api.post(`/chat/${encodeURIComponent(roomId)}/leave`);
   }
 
   /** The user's rooms, newest activity first. */

@@ -9,8 +9,11 @@ import {
   chatMessagesProvider,
   chatRoomProvider,
   sendChatRoomMessage,
+  loadOlderMessages,
+  olderHistoryProvider,
   unsentMessagesProvider,
 } from './chat-messages';
+import { DateTime } from '../models/date-time';
 
 /** A history answer a test releases when it wants. */
 function deferred<T>() {
@@ -26,10 +29,12 @@ function deferred<T>() {
 function setup() {
   const realtime = fakeRealtime({ status: 'open' });
   const histories: Array<ReturnType<typeof deferred<Message[]>>> = [];
+  const befores: Array<string | undefined> = [];
   const repository = {
-    getChatHistory: () => {
+    getChatHistory: (_roomId: string, before?: string) => {
       const next = deferred<Message[]>();
       histories.push(next);
+      befores.push(before);
       return next.promise;
     },
   } as unknown as ChatRepository;
@@ -45,7 +50,7 @@ function setup() {
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
-  return { registry, realtime, histories, ids, open, settle };
+  return { registry, realtime, histories, befores, ids, open, settle };
 }
 
 const live = (message: Message, roomId: unknown = message.roomId) => ({
@@ -184,5 +189,54 @@ describe('sending', () => {
     sendChatRoomMessage(registry, 'room-1', 'a', 'partner');
     sendChatRoomMessage(registry, 'room-1', 'a', 'partner');
     expect(new Set(realtime.sent.map((f) => f.client_id)).size).toBe(2);
+  });
+});
+
+describe('older history', () => {
+  const at = (n: number) =>
+    makeMessage({ id: `m${n}`, timestamp: DateTime.fromEpochMs(Date.UTC(2026, 0, 1) + n * 1000, true) });
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => at(from + i));
+
+  it('puts each older page in front, once, asked for by the oldest time held, while live messages go on arriving', async () => {
+    const { registry, realtime, histories, befores, ids, open, settle } = setup();
+    open();
+    histories[0]!.resolve(range(10, 15));
+    await settle();
+    const loading = loadOlderMessages(registry, 'room-1');
+    // A second scroll to the top while the page is on its way asks nothing more.
+    void loadOlderMessages(registry, 'room-1');
+    expect(histories).toHaveLength(2);
+    expect(befores[1]).toBe(at(10).timestamp.toIso());
+    await realtime.push(live(at(15)));
+    // The page overlaps what is held by one message (the service's answer at a boundary): it is listed once.
+    histories[1]!.resolve(range(5, 11));
+    await loading;
+    expect(ids()).toEqual(range(5, 16).map((m) => m.id));
+    // After a reconnection the newest page is read again; the older pages stay in front.
+    await realtime.reconnect();
+    histories[2]!.resolve(range(12, 16));
+    await settle();
+    expect(ids()).toEqual(range(5, 16).map((m) => m.id));
+    const last = loadOlderMessages(registry, 'room-1');
+    histories[3]!.resolve([]);
+    await last;
+    expect(registry.read(olderHistoryProvider).get('room-1')).toBe('done');
+    await loadOlderMessages(registry, 'room-1');
+    expect(histories).toHaveLength(4);
+  });
+
+  it('a failed page can be asked for again', async () => {
+    const { registry, histories, ids, open, settle } = setup();
+    open();
+    histories[0]!.resolve(range(10, 12));
+    await settle();
+    const failing = loadOlderMessages(registry, 'room-1');
+    histories[1]!.reject(new Error('offline'));
+    await failing;
+    expect(ids()).toEqual(['m10', 'm11']);
+    const again = loadOlderMessages(registry, 'room-1');
+    histories[2]!.resolve(range(8, 10));
+    await again;
+    expect(ids()).toEqual(['m8', 'm9', 'm10', 'm11']);
   });
 });

@@ -16,6 +16,9 @@ const NONE: readonly Message[] = Object.freeze([]);
  * order. Each change is a new map with a new list for the changed room.
  */
 export class ChatMessagesNotifier extends Notifier<RoomMessages> {
+  /** The ids each room's list holds, so an arriving message is checked without walking the list. */
+  private readonly ids = new Map<string, Set<string>>();
+
   build(): RoomMessages {
     return new Map();
   }
@@ -24,12 +27,28 @@ export class ChatMessagesNotifier extends Notifier<RoomMessages> {
     return this.state.get(roomId) ?? NONE;
   }
 
+  has(roomId: string, messageId: string): boolean {
+    return this.ids.get(roomId)?.has(messageId) ?? false;
+  }
+
   setMessages(roomId: string, messages: readonly Message[]): void {
+    this.ids.set(roomId, new Set(messages.map((m) => m.id)));
     this.state = new Map(this.state).set(roomId, Object.freeze([...messages]));
   }
 
   addMessage(roomId: string, message: Message): void {
-    this.setMessages(roomId, [...this.messagesOf(roomId), message]);
+    const list = this.messagesOf(roomId).concat(message);
+    let ids = this.ids.get(roomId);
+    if (!ids) this.ids.set(roomId, (ids = new Set()));
+    ids.add(message.id);
+    this.state = new Map(this.state).set(roomId, Object.freeze(list));
+  }
+
+  /** Puts an older page before the room's messages, leaving out any already held. */
+  prependMessages(roomId: string, older: readonly Message[]): void {
+    const list = this.messagesOf(roomId);
+    const held = new Set(list.slice(0, older.length + 1).map((m) => m.id));
+    this.setMessages(roomId, [...older.filter((m) => !held.has(m.id)), ...list]);
   }
 
   /**
@@ -60,6 +79,14 @@ export class UnsentMessagesNotifier extends Notifier<ReadonlySet<string>> {
   add(localId: string): void {
     this.state = new Set(this.state).add(localId);
   }
+
+  /** Sent again: the bubble is on its way once more. */
+  remove(localId: string): void {
+    if (!this.state.has(localId)) return;
+    const next = new Set(this.state);
+    next.delete(localId);
+    this.state = next;
+  }
 }
 
 export const unsentMessagesProvider = notifierProvider(
@@ -89,6 +116,50 @@ export const chatOutboxProvider = provider<ChatOutbox>(
   },
   PER_IDENTITY,
 );
+
+/** Per room: an older page on its way, or the start of the room reached. */
+export type OlderHistory = 'loading' | 'done';
+
+export class OlderHistoryNotifier extends Notifier<ReadonlyMap<string, OlderHistory>> {
+  build(): ReadonlyMap<string, OlderHistory> {
+    return new Map();
+  }
+
+  set(roomId: string, value: OlderHistory | undefined): void {
+    const next = new Map(this.state);
+    if (value === undefined) next.delete(roomId);
+    else next.set(roomId, value);
+    this.state = next;
+  }
+}
+
+export const olderHistoryProvider = notifierProvider(
+  'olderHistoryProvider',
+  () => new OlderHistoryNotifier(),
+  PER_IDENTITY,
+);
+
+/**
+ * Reads the page just older than the oldest message held and puts it first.
+ * One read at a time per room; an empty page means the start is reached.
+ */
+export async function loadOlderMessages(access: ProviderAccess, roomId: string): Promise<void> {
+  const paging = access.notifier(olderHistoryProvider) as OlderHistoryNotifier;
+  if (paging.state.has(roomId)) return;
+  const messages = access.notifier(chatMessagesProvider) as ChatMessagesNotifier;
+  // The oldest message held came from the service (local copies are the newest), so its time is the service's.
+  const oldest = messages.messagesOf(roomId)[0];
+  if (!oldest) return;
+  paging.set(roomId, 'loading');
+  try {
+    const page = await access.read(chatRepositoryProvider).getChatHistory(roomId, oldest.timestamp.toIso());
+    if (page.length > 0) messages.prependMessages(roomId, page);
+    paging.set(roomId, page.length === 0 ? 'done' : undefined);
+  } catch (error) {
+    log(`💬 Chat: older messages of a room could not be read: ${errorText(error)}`);
+    paging.set(roomId, undefined);
+  }
+}
 
 /** What a provider (its ref) or a screen (the registry) can use. */
 export type ProviderAccess = Pick<Ref, 'read' | 'notifier'> | Pick<Registry, 'read' | 'notifier'>;
@@ -142,13 +213,20 @@ export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name
         if (!alive) return;
         // The history takes the place of the list, except what arrived or was sent while it was
         // on its way, and the user's own messages the service has not kept (yet, or at all).
+        // Older pages read before stay in front of it.
         const stored = new Set(history.map((m) => m.id));
         const unacknowledged = outbox.pendingLocalIds(roomId);
         const refused = ref.read(unsentMessagesProvider);
-        const kept = messages
-          .messagesOf(roomId)
-          .filter((m) => !stored.has(m.id) && (!before.has(m) || unacknowledged.has(m.id) || refused.has(m.id)));
-        messages.setMessages(roomId, [...history, ...kept]);
+        const first = history[0]?.timestamp.epochMs ?? -Infinity;
+        const current = messages.messagesOf(roomId);
+        const older = current.filter((m) => before.has(m) && !stored.has(m.id) && m.timestamp.epochMs < first);
+        const kept = current.filter(
+          (m) =>
+            !stored.has(m.id) &&
+            !(before.has(m) && m.timestamp.epochMs < first) &&
+            (!before.has(m) || unacknowledged.has(m.id) || refused.has(m.id)),
+        );
+        messages.setMessages(roomId, [...older, ...history, ...kept]);
       };
 
       void loadHistory();
@@ -163,7 +241,7 @@ export const chatRoomProvider = family('chatRoomProvider', (roomId: string, name
           log(`💬 Chat: a message could not be read: ${errorText(error)}`);
           return;
         }
-        if (messages.messagesOf(roomId).some((m) => m.id === message.id)) return;
+        if (messages.has(roomId, message.id)) return;
         messages.addMessage(roomId, message);
       });
       const offReconnected = realtime.onReconnected(() => void loadHistory());

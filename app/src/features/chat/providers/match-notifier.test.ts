@@ -23,8 +23,10 @@ function setup(joinAnswers: Array<Record<string, unknown> | Error>) {
     ],
   });
   const notifier = registry.notifier(matchProvider);
+  // What the state holder asked when it was built (the leave at start), apart from what each test does.
+  const atStart = calls.splice(0);
   const state = () => registry.read(matchProvider);
-  return { registry, realtime, calls, notifier, state };
+  return { registry, realtime, calls, notifier, state, atStart };
 }
 
 function screen() {
@@ -72,16 +74,46 @@ describe('MatchNotifier.joinQueue', () => {
   it.each([
     ['before the match', 0],
     ['during the 1500 ms wait', MATCH_ENTER_DELAY_MS / 2],
-  ])('navigates nowhere when the screen closes %s; the state stays matched', async (_name, closeAfter) => {
-    const { notifier, state } = setup([{ status: 'matched', chat_id: 'c1', partner_id: 'p1' }]);
+    ['during the wait, the screen telling the notifier it left', -1],
+  ])(
+    'navigates nowhere when the screen closes %s; the state is idle again, the room kept',
+    async (_name, closeAfter) => {
+      const { notifier, state } = setup([{ status: 'matched', chat_id: 'c1', partner_id: 'p1' }]);
+      const s = screen();
+      if (closeAfter === 0) s.handle.shown = false;
+      await notifier.joinQueue('General', s.api);
+      jest.advanceTimersByTime(Math.max(closeAfter, 100));
+      s.handle.shown = false;
+      if (closeAfter < 0) notifier.leaveQueue();
+      jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS);
+      expect(s.handle.navigations).toEqual([]);
+      expect([state().status, state().roomId]).toEqual(['idle', 'c1']);
+    },
+  );
+
+  it('"Go to Chat" opens the room at once, and the pause then does nothing more', async () => {
+    const { notifier, state } = setup([{ status: 'matched', chat_id: 'c3', partner_id: 'p3' }]);
     const s = screen();
-    if (closeAfter === 0) s.handle.shown = false;
     await notifier.joinQueue('General', s.api);
-    jest.advanceTimersByTime(closeAfter);
-    s.handle.shown = false;
+    jest.advanceTimersByTime(200);
+    notifier.enterRoom();
+    expect([state().status, s.handle.navigations]).toEqual(['idle', [['/chat/c3', 'p3']]]);
     jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS);
-    expect(s.handle.navigations).toEqual([]);
-    expect(state().status).toBe('matched');
+    expect(s.handle.navigations).toHaveLength(1);
+  });
+
+  it('joins again when the channel comes back while waiting, and is matched by that answer', async () => {
+    const { notifier, state, realtime, calls } = setup([
+      { status: 'waiting' },
+      { status: 'matched', chat_id: 'c8', partner_id: 'p8' },
+    ]);
+    const s = screen();
+    await notifier.joinQueue('Venting', s.api);
+    await realtime.reconnect();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toEqual(['join Venting', 'join Venting']);
+    expect([state().status, state().roomId]).toEqual(['matched', 'c8']);
   });
 
   it('keeps the old room id after a failure and the old error after a success', async () => {
@@ -118,14 +150,15 @@ describe('MatchNotifier.joinQueue', () => {
     expect(state().status).toBe('matched');
   });
 
-  it('leaves each earlier listener attached: both screens still shown navigate on one event', async () => {
+  it('keeps one listener: after a second join one event opens the room once, from the newest screen', async () => {
     const { notifier, realtime } = setup([{ status: 'waiting' }, { status: 'waiting' }]);
     const [first, second] = [screen(), screen()];
     await notifier.joinQueue('General', first.api);
     await notifier.joinQueue('General', second.api);
     await realtime.push({ event: 'match_found', chat_id: 'c4', partner_id: 'p4' });
+    await realtime.push({ event: 'match_found', chat_id: 'c4', partner_id: 'p4' });
     jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS);
-    expect([first.handle.navigations, second.handle.navigations]).toEqual([[['/chat/c4', 'p4']], [['/chat/c4', 'p4']]]);
+    expect([first.handle.navigations, second.handle.navigations]).toEqual([[], [['/chat/c4', 'p4']]]);
   });
 });
 
@@ -150,7 +183,33 @@ describe('MatchNotifier.leaveQueue', () => {
     notifier.leaveQueue();
     await join;
     jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS);
-    expect([state().status, s.handle.navigations, calls]).toEqual(['idle', [], ['join General', 'leave']]);
+    expect([state().status, s.handle.navigations, calls]).toEqual(['idle', [], ['leave']]);
+  });
+
+  it('gives up at start any place a reload left behind, and a join goes only after that', async () => {
+    let release!: () => void;
+    const calls: string[] = [];
+    const registry = createRegistry({
+      overrides: [
+        overrideWithValue(realtimeServiceProvider, fakeRealtime({ status: 'open' }).service),
+        overrideWithValue(chatRepositoryProvider, {
+          leaveQueue: () => {
+            calls.push('leave');
+            return new Promise<void>((resolve) => (release = resolve));
+          },
+          joinQueue: async (topic: string) => {
+            calls.push(`join ${topic}`);
+            return { status: 'waiting' };
+          },
+        } as unknown as ChatRepository),
+      ],
+    });
+    const join = registry.notifier(matchProvider).joinQueue('General', screen().api);
+    await Promise.resolve();
+    expect(calls).toEqual(['leave']);
+    release();
+    await join;
+    expect(calls).toEqual(['leave', 'join General']);
   });
 
   it('does nothing unless waiting', async () => {

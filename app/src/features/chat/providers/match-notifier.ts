@@ -42,22 +42,69 @@ export const MATCH_ENTER_DELAY_MS = 1500;
 export class MatchNotifier extends Notifier<MatchState> {
   /** Bumped when the user leaves the queue: answers and events of the search left behind are ignored. */
   private search = 0;
-  /** What follows `match_found` for the searches begun. */
-  private readonly following: (() => void)[] = [];
+  /** The room of the match on screen, until the person is in it or has left the screen. */
+  private entering?: {
+    chatId: string;
+    partnerId?: string;
+    screen: MatchScreenHandle;
+    timer: ReturnType<typeof setTimeout>;
+  };
+  private stopListening: () => void = () => undefined;
+  private topic?: string;
+  /**
+   * A new run shows no waiting view, so a place the service still keeps (a
+   * reload or a closed tab while searching, its socket back within the grace)
+   * is given up at once; a join waits for it.
+   */
+  private leftAtStart: Promise<void> = Promise.resolve();
 
-  build(ref: Ref): MatchState {
+  build(): MatchState {
+    this.leftAtStart = this.ref
+      .read(chatRepositoryProvider)
+      .leaveQueue()
+      .catch((error: unknown) => log(`💬 MatchNotifier: leaving the queue at start failed: ${errorText(error)}`));
+    // Back from a broken connection while the waiting view is shown: join again, so the service
+    // knows this person is still there (joining twice keeps the place).
+    const offReconnected = this.ref.read(realtimeServiceProvider).onReconnected(() => {
+      if (this.state.status !== 'waiting' || this.topic === undefined) return;
+      void this.rejoin(this.topic);
+    });
     // Discarded with the session: a wait under way is given up, and its answer or event ignored.
-    ref.onDispose(() => {
+    this.ref.onDispose(() => {
       this.search++;
-      for (const off of this.following.splice(0)) off();
+      offReconnected();
+      this.stopListening();
+      if (this.entering) clearTimeout(this.entering.timer);
     });
     return new MatchState();
   }
 
+  private async rejoin(topic: string): Promise<void> {
+    const search = this.search;
+    const screen = this.screen;
+    if (!screen) return;
+    try {
+      const answer = await this.ref.read(chatRepositoryProvider).joinQueue(topic);
+      if (search !== this.search || this.state.status !== 'waiting') return;
+      if (answer.status === 'matched') {
+        const { chatId, partnerId } = matchOf(answer);
+        this.matched(chatId, partnerId, screen);
+      }
+    } catch (error) {
+      log(`💬 MatchNotifier: joining again after a reconnection failed: ${errorText(error)}`);
+    }
+  }
+
+  private screen?: MatchScreenHandle;
+
   async joinQueue(topic: string, screen: MatchScreenHandle): Promise<void> {
     const search = this.search;
+    this.topic = topic;
+    this.screen = screen;
     this.state = this.state.copyWith({ status: 'waiting' });
     try {
+      await this.leftAtStart;
+      if (search !== this.search) return;
       const answer = await this.ref.read(chatRepositoryProvider).joinQueue(topic);
       if (search !== this.search) return;
       if (answer.status === 'matched') {
@@ -65,9 +112,10 @@ export class MatchNotifier extends Notifier<MatchState> {
         this.matched(chatId, partnerId, screen);
         return;
       }
-      this.following.push(
-        this.ref.read(realtimeServiceProvider).stream.listen((event) => this.onEvent(event, search, screen)),
-      );
+      this.stopListening();
+      this.stopListening = this.ref
+        .read(realtimeServiceProvider)
+        .stream.listen((event) => this.onEvent(event, search, screen));
     } catch (error) {
       if (search !== this.search) return;
       this.state = this.state.copyWith({ status: 'idle', error: describeFailure(error) });
@@ -79,7 +127,15 @@ export class MatchNotifier extends Notifier<MatchState> {
    * with someone who has gone. The service's grace period still covers a lost connection.
    */
   leaveQueue(): void {
+    if (this.state.status === 'matched') {
+      // Left during the moment after "Match Found!": the room waits in the chat list, the screen searches again next time.
+      if (this.entering) clearTimeout(this.entering.timer);
+      this.entering = undefined;
+      this.state = this.state.copyWith({ status: 'idle' });
+      return;
+    }
     if (this.state.status !== 'waiting') return;
+    this.stopListening();
     this.search++;
     this.state = this.state.copyWith({ status: 'idle' });
     this.ref
@@ -99,14 +155,27 @@ export class MatchNotifier extends Notifier<MatchState> {
   }
 
   private matched(chatId: string, partnerId: string | undefined, screen: MatchScreenHandle): void {
+    this.stopListening();
+    this.search++;
+    if (this.entering) clearTimeout(this.entering.timer);
+    this.entering = undefined;
+    // Nobody sees the matched view: the room is in the chat list, and the next visit searches again.
+    if (!screen.isShown()) {
+      this.state = this.state.copyWith({ status: 'idle', roomId: chatId });
+      return;
+    }
     this.state = this.state.copyWith({ status: 'matched', roomId: chatId });
-    if (!screen.isShown()) return;
-    setTimeout(() => {
-      if (!screen.isShown()) return;
-      screen.go(`/chat/${chatId}`, partnerId);
-      // In the room now: the next visit to the match screen may search again.
-      if (this.state.status === 'matched') this.state = this.state.copyWith({ status: 'idle' });
-    }, MATCH_ENTER_DELAY_MS);
+    const timer = setTimeout(() => this.enterRoom(), MATCH_ENTER_DELAY_MS);
+    this.entering = { chatId, partnerId, screen, timer };
+  }
+
+  /** Opens the matched room now ("Go to Chat", or the pause is over); the state is idle again either way. */
+  enterRoom(): void {
+    const entering = this.entering;
+    this.entering = undefined;
+    if (entering) clearTimeout(entering.timer);
+    if (this.state.status === 'matched') this.state = this.state.copyWith({ status: 'idle' });
+    if (entering?.screen.isShown()) entering.screen.go(`/chat/${entering.chatId}`, entering.partnerId);
   }
 }
 

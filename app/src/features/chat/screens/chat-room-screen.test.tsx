@@ -7,6 +7,9 @@ import { renderWithRegistryAsync } from '../../../test-utils/render-with-registr
 import { chatMessagesProvider } from '../providers/chat-messages';
 import { chatTestServices } from '../testing/chat-overrides';
 import { ChatRoomScreen } from './chat-room-screen';
+import { Chat } from '../models/chat';
+import { DateTime } from '../models/date-time';
+import { chatProvider } from '../providers/chat-notifier';
 
 const INVISIBLE_ONLY = [
   ['zero-width spaces', '\u200b\u200b'],
@@ -62,7 +65,7 @@ describe('ChatRoomScreen', () => {
       { type: 'chat_message', room_id: 'room-1', partner_id: 'partner', content: 'hi' },
     ]);
     expect(screen.getByText('hi')).toBeTruthy();
-    expect(screen.getByText('Just now')).toBeTruthy();
+    expect(screen.getByText('Just now · Sending…')).toBeTruthy();
     expect(screen.getByTestId('bubble-mine')).toBeTruthy();
     expect(screen.getByLabelText('Message').props.value).toBe('');
     const [local] = registry.read(chatMessagesProvider).get('room-1') ?? [];
@@ -72,7 +75,7 @@ describe('ChatRoomScreen', () => {
     ]);
   });
 
-  it('shows "Not sent" under a message the service refused', async () => {
+  it('shows "Not sent — tap to retry" under a message the service refused; a tap sends it again', async () => {
     const { services } = await open();
     type('hi');
     await send();
@@ -80,8 +83,23 @@ describe('ChatRoomScreen', () => {
     await act(() =>
       services.realtime.push({ event: 'chat_refused', room_id: 'room-1', client_id: clientId, error: 'no' }),
     );
-    expect(screen.getByText('Not sent')).toBeTruthy();
-    expect(screen.queryByText('Just now')).toBeNull();
+    expect(screen.getByText('Not sent — tap to retry')).toBeTruthy();
+    expect(screen.queryByText(/Just now/)).toBeNull();
+    // Tapped, it goes again in the same bubble, and the acknowledgement makes it sent.
+    fireEvent.press(screen.getByLabelText('hi. Not sent. Retry'));
+    expect(screen.getByText('Just now · Sending…')).toBeTruthy();
+    const again = services.realtime.sent[1]!;
+    expect(again).toMatchObject({ content: 'hi', partner_id: 'partner' });
+    expect(again.client_id).not.toBe(clientId);
+    await act(() =>
+      services.realtime.push({
+        event: 'chat_ack',
+        room_id: 'room-1',
+        client_id: again.client_id,
+        message: makeMessage({ id: 'stored-1', senderId: 'me', content: 'hi', timestamp: DateTime.now() }).toJson(),
+      }),
+    );
+    expect(screen.getByText('Just now · Sent')).toBeTruthy();
   });
 
   it('without a partner id shows and receives messages but refuses to send, keeping the text', async () => {
@@ -128,5 +146,52 @@ describe('ChatRoomScreen', () => {
     await open({ partnerId: 'partner' }, chatTestServices(), router);
     fireEvent.press(screen.getByLabelText('Back'));
     expect(router.calls).toEqual(calls);
+  });
+
+  it("reads the partner's messages as they come while shown, and finds the partner in the chat list when the route has none", async () => {
+    const services = chatTestServices({
+      history: async () => [makeMessage({ id: 'h1', senderId: 'p9' }), makeMessage({ id: 'h2', senderId: 'me' })],
+      rooms: async () => [new Chat('room-1', 'Venting', 'p9', 'avatar_1', DateTime.now(), DateTime.now(), 'p9', 2)],
+    });
+    const { registry } = await open({}, services);
+    expect(services.calls).toContain('read room-1 h1');
+    expect(registry.read(chatProvider).chats[0]?.unreadCount).toBe(0);
+    await act(() =>
+      services.realtime.push({
+        event: 'chat_message',
+        room_id: 'room-1',
+        message: makeMessage({ id: 'l1', senderId: 'p9' }).toJson(),
+      }),
+    );
+    expect(services.calls.filter((c) => c.startsWith('read'))).toEqual(['read room-1 h1', 'read room-1 l1']);
+    expect(services.notifications).toEqual([]);
+    type('hello');
+    await send();
+    expect(services.realtime.sent).toMatchObject([{ partner_id: 'p9', content: 'hello' }]);
+  });
+
+  it('leaves after a confirmation; the partner leaving closes the composer too, the messages stay', async () => {
+    const rooms = async () => [new Chat('room-1', 'Venting', 'p9', 'avatar_1', DateTime.now(), null, null)];
+    const services = chatTestServices({ history: async () => [makeMessage({ content: 'still here' })], rooms });
+    await open({ partnerId: 'p9' }, services);
+    fireEvent.press(screen.getByLabelText('Leave chat'));
+    expect(screen.getByText('Leave this chat?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(services.calls).not.toContain('leave chat room-1');
+    fireEvent.press(screen.getByLabelText('Leave chat'));
+    await act(async () => fireEvent.press(screen.getByText('Leave')));
+    expect(services.calls).toContain('leave chat room-1');
+    expect(screen.getByText('You left the chat')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.getByText('still here')).toBeTruthy();
+
+    const other = chatTestServices({ history: async () => [makeMessage({ content: 'bye' })], rooms });
+    screen.unmount();
+    await open({ partnerId: 'p9' }, other);
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+    await act(() => other.realtime.push({ event: 'chat_left', room_id: 'room-1', user_id: 'p9' }));
+    expect(screen.getByText('Your partner left the chat')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.queryByLabelText('Leave chat')).toBeNull();
   });
 });

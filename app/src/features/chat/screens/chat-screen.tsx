@@ -11,7 +11,7 @@ import { hiddenContentProvider } from '../../moderation/providers/moderation-pro
 import { AvatarSize, UserAvatarWidget } from '../../shared/widgets/user-avatar-widget';
 import type { Chat } from '../models/chat';
 import { chatProvider } from '../providers/chat-notifier';
-import { formatBubbleTime } from '../widgets/message-bubble';
+import { listTime } from '../models/chat-time';
 
 /** The chat tab: the user's rooms, and the way into the match queue. */
 export function ChatScreen() {
@@ -80,11 +80,28 @@ export function ChatScreen() {
   );
 }
 
-/** One room: the partner's avatar, the topic, whether the partner wrote last, and when. No message text. */
+/** The count as the badge shows it. */
+export function unreadText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+/** One room: the partner's avatar, the topic, how many messages are unread, and when. No message text. */
 function ChatRow({ chat, theme, onPress }: { chat: Chat; theme: MivoTheme; onPress: () => void }) {
-  const partnerWroteLast = chat.lastSenderId !== null && chat.lastSenderId === chat.partnerId;
-  const status = chat.lastMessageAt === null ? 'Matched' : partnerWroteLast ? 'New message' : 'You replied';
-  const time = formatBubbleTime(chat.activityAt);
+  const unread = chat.unreadCount > 0;
+  const youWroteLast = chat.lastSenderId !== null && chat.lastSenderId !== chat.partnerId;
+  const ended = chat.leftBy !== null;
+  const status = unread
+    ? `${unreadText(chat.unreadCount)} unread`
+    : ended
+      ? 'Ended'
+      : chat.lastMessageAt === null
+        ? 'Matched'
+        : unread
+          ? `${unreadText(chat.unreadCount)} unread`
+          : youWroteLast
+            ? 'You replied'
+            : 'Read';
+  const time = listTime(chat.activityAt.epochMs, Date.now());
   return (
     <Pressable
       accessibilityRole="button"
@@ -107,18 +124,20 @@ function ChatRow({ chat, theme, onPress }: { chat: Chat; theme: MivoTheme; onPre
       </View>
       <View style={styles.rowEnd}>
         <Text style={theme.mivo.text.bodySmall}>{time}</Text>
-        {chat.lastMessageAt !== null ? (
+        {unread ? (
           <Text
             style={[
               theme.mivo.text.labelSmall,
               styles.mark,
-              partnerWroteLast
-                ? { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }
-                : { color: theme.mivo.bodyColor },
+              { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary },
             ]}
           >
-            {partnerWroteLast ? 'New message' : 'You replied'}
+            {unreadText(chat.unreadCount)}
           </Text>
+        ) : ended ? (
+          <Text style={[theme.mivo.text.labelSmall, styles.mark, { color: theme.mivo.bodyColor }]}>Ended</Text>
+        ) : youWroteLast ? (
+          <Text style={[theme.mivo.text.labelSmall, styles.mark, { color: theme.mivo.bodyColor }]}>You replied</Text>
         ) : null}
       </View>
     </Pressable>

@@ -29,7 +29,7 @@ describe('MatchQueueScreen', () => {
     await pickTopic('Deep Talk');
     expect(screen.getByLabelText('Topic: Deep Talk')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Start Searching')));
-    expect(services.calls).toEqual(['join Deep Talk']);
+    expect(services.calls).toEqual(['leave', 'join Deep Talk']);
     expect(screen.getByText('Searching for a match...')).toBeTruthy();
     expect(screen.getByText('Looking for someone to talk about\n"Deep Talk"')).toBeTruthy();
   });
@@ -63,20 +63,20 @@ describe('MatchQueueScreen', () => {
     expect(router.calls).toEqual([{ op: 'pop' }]);
     unmount(); // the navigator closes the popped page
     await act(async () => {});
-    expect(services.calls).toEqual(['join Venting', 'leave']);
+    expect(services.calls).toEqual(['leave', 'join Venting', 'leave']);
     expect(registry.read(matchProvider).status).toBe('idle');
   });
 
-  it('shows the match with the confetti, and "Go to Chat" does nothing before the room opens by itself', async () => {
+  it('shows the match with the confetti, and "Go to Chat" opens the room at once', async () => {
     const services = chatTestServices({ join: async () => ({ status: 'matched', chat_id: 'c1', partner_id: 'p1' }) });
     const { router } = await open(services);
     await act(async () => fireEvent.press(screen.getByText('Start Searching')));
     expect(screen.getByText('Match Found!')).toBeTruthy();
     expect(screen.getByText('Connecting you now...')).toBeTruthy();
     fireEvent.press(screen.getByText('Go to Chat'));
-    expect(router.calls).toEqual([]);
-    await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
     expect(router.calls).toEqual([{ op: 'go', path: '/chat/c1', extra: 'p1' }]);
+    await act(async () => jest.advanceTimersByTime(MATCH_ENTER_DELAY_MS));
+    expect(router.calls).toHaveLength(1);
   });
 
   it('shows a failed join under the topic choice, and keeps the box under later views', async () => {

@@ -75,7 +75,7 @@ export function MatchQueueScreen() {
         ) : state.status === 'waiting' ? (
           <WaitingView topic={topic} pulse={pulse} onCancel={() => router.pop()} />
         ) : (
-          <MatchedView />
+          <MatchedView onGo={() => registry.notifier(matchProvider).enterRoom()} />
         )}
         <ErrorBox state={state} />
       </View>
@@ -165,7 +165,7 @@ function WaitingView({ topic, pulse, onCancel }: { topic: string; pulse: Animate
 }
 
 /** The confetti is mounted with the view, so it plays once each time the matched view is shown. */
-function MatchedView() {
+function MatchedView({ onGo }: { onGo: () => void }) {
   return (
     <View style={styles.column}>
       <ConfettiBurst play size={200} />
@@ -173,8 +173,8 @@ function MatchedView() {
         Match Found!
       </Text>
       <Text style={styles.subtitle}>Connecting you now...</Text>
-      {/* The room opens by itself a moment after the match. */}
-      <Pressable accessibilityRole="button" onPress={() => undefined} style={styles.goButton}>
+      {/* The room opens by itself a moment after the match; the button opens it at once. */}
+      <Pressable accessibilityRole="button" onPress={onGo} style={styles.goButton}>
         <Text style={styles.goLabel}>Go to Chat</Text>
       </Pressable>
     </View>

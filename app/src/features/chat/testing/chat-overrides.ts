@@ -4,7 +4,8 @@ import { MemorySecureStore, secureStoreProvider, USER_ID_KEY } from '../../../co
 import { chatRepositoryProvider, type ChatRepository } from '../data/chat-repository';
 import type { Chat } from '../models/chat';
 import type { Message } from '../models/message';
-import { fakeRealtime } from '../../../test-utils/fakes';
+import { fakeNotifications, fakeRealtime } from '../../../test-utils/fakes';
+import { notificationServiceProvider } from '../../../core/notifications';
 
 /**
  * Registry overrides for the chat screens: a scripted repository, a fake
@@ -20,6 +21,7 @@ export function chatTestServices(
 ) {
   const realtime = fakeRealtime({ status: 'open' });
   const calls: string[] = [];
+  const notifications = fakeNotifications();
   const repository = {
     joinQueue: async (topic: string) => {
       calls.push(`join ${topic}`);
@@ -30,6 +32,8 @@ export function chatTestServices(
       calls.push(`history ${roomId}`);
       return (options.history ?? (async () => []))();
     },
+    leaveChat: async (roomId: string) => void calls.push(`leave chat ${roomId}`),
+    markRead: async (roomId: string, messageId: string) => void calls.push(`read ${roomId} ${messageId}`),
     getChatRooms: async () => {
       calls.push('rooms');
       return (options.rooms ?? (async () => []))();
@@ -41,6 +45,7 @@ export function chatTestServices(
     overrideWithValue(realtimeServiceProvider, realtime.service),
     overrideWithValue(chatRepositoryProvider, repository),
     overrideWithValue(secureStoreProvider, store),
+    overrideWithValue(notificationServiceProvider, notifications.service),
   ];
-  return { overrides, realtime, calls, store };
+  return { overrides, realtime, calls, store, notifications: notifications.shown };
 }

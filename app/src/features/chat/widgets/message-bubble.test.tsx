@@ -18,15 +18,10 @@ describe('formatBubbleTime', () => {
     ['59 min 59 s', ago(60 * MIN - 1000), '59m ago'],
     ['60 min', ago(60 * MIN), '1h ago'],
     ['23 h 59 min', ago(24 * 60 * MIN - MIN), '23h ago'],
-    ['24 h, UTC clock time as stored', ago(24 * 60 * MIN), '14:07'],
-    ['a day back at 9:05 UTC, no leading zero', DateTime.parse('2026-01-03T09:05:00Z'), '9:05'],
+    ['24 h, the clock time in the zone', ago(24 * 60 * MIN), '3:07 PM'],
+    ['written at 12:05 UTC two days back, read in Berlin', DateTime.parse('2026-01-03T12:05:00Z'), '1:05 PM'],
   ])('%s', (_name, timestamp, text) => {
-    expect(formatBubbleTime(timestamp, NOW)).toBe(text);
-  });
-
-  it('shows a local time by its local clock', () => {
-    const local = DateTime.parse('2026-01-01T07:03:00');
-    expect(formatBubbleTime(local, local.epochMs + 3 * 24 * 60 * MIN)).toBe('7:03');
+    expect(formatBubbleTime(timestamp, NOW, 'Europe/Berlin')).toBe(text);
   });
 });
 

@@ -37,7 +37,11 @@ export class InboxRepository {
 
   async notifications(cursor?: string | null): Promise<Page<InboxItem> & { unread: number }> {
     const answer = record(await this.api.get('/notifications', cursor ? { query: { cursor } } : undefined));
-    return { items: list(answer, 'notifications').map(InboxItem.fromJson), nextCursor: cursorOf(answer), unread: unreadOf(answer) };
+    return {
+      items: list(answer, 'notifications').map(InboxItem.fromJson),
+      nextCursor: cursorOf(answer),
+      unread: unreadOf(answer),
+    };
   }
 
   /** Only the count: cheap enough to ask at start for the bell's dot. */

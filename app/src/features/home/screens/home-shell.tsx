@@ -6,6 +6,8 @@ import { useLocation, useRouter } from '../../../core/router';
 import { useAppTheme } from '../../../core/theme';
 import { liveRoomProvider } from '../../discover/providers/live-room-provider';
 import { LIVE_ROOM_BAR_CLEARANCE } from '../../discover/widgets/live-room-overlay';
+import { chatProvider, roomsWithUnread } from '../../chat/providers/chat-notifier';
+import { hiddenContentProvider } from '../../moderation/providers/moderation-providers';
 import { ModerationHost } from '../../moderation/widgets/moderation-host';
 import { openAnchor } from '../../safety/screens/anchor-screen';
 import { SafetyWatch } from '../../safety/widgets/safety-watch';
@@ -59,6 +61,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
   // The minimized live-room bar lies across the Anchor button's lowest places:
   // while it shows, the safety button is drawn above it.
   const live = useWatch(liveRoomProvider);
+  const unreadChats = roomsWithUnread(useWatch(chatProvider), useWatch(hiddenContentProvider).users);
   const liveBar = live.isConnected && live.isMinimized;
   const anchorLowest = liveBar ? LIVE_ROOM_BAR_CLEARANCE : 0;
 
@@ -120,6 +123,7 @@ export function HomeShell({ children }: { children: ReactNode }) {
               onTabTapped={onItemTapped}
               onCreatePost={() => router.push('/create-post')}
               primaryColor={theme.colors.primary}
+              unreadChats={unreadChats}
             />
           </View>
         </>

@@ -9,20 +9,17 @@ let restoreLog: (() => void) | undefined;
 afterEach(() => restoreLog?.());
 
 describe('SafetyWatch', () => {
-  it('follows a tapped safety notification to its page', async () => {
+  it('opens the Anchor from a tapped check-in; taps naming a page are left to the root', async () => {
     restoreLog = setLogSink(() => undefined);
     const fakes = safetyFakes({ answers: { 'GET /chat/rooms': { rooms: [] } } });
     const router = new FakeRouter('/feed');
     renderWithRegistry(<SafetyWatch />, { router, overrides: fakes.overrides });
     await act(async () => undefined);
     fakes.notifications.tap('anchor');
+    expect(router.pushedPages().map((p) => p.name)).toEqual(['AnchorScreen']);
+    const before = router.calls.length;
     fakes.notifications.tap('/safety-alerts');
     await act(async () => fakes.notifications.tap('/chat/c9'));
-    expect(router.pushedPages().map((p) => p.name)).toEqual(['AnchorScreen']);
-    expect(router.calls).toContainEqual({ op: 'push', path: '/safety-alerts', extra: undefined });
-    expect(router.calls).toContainEqual({ op: 'go', path: '/chat/c9', extra: undefined });
-    // A tap on any other notification leads nowhere new.
-    const before = router.calls.length;
     fakes.notifications.tap('');
     expect(router.calls).toHaveLength(before);
   });

@@ -5,7 +5,6 @@ import { useRegistry } from '../../../core/providers';
 import { useRouter } from '../../../core/router';
 import { checkInProvider } from '../providers/check-in';
 import { deskAlarmProvider } from '../providers/desk';
-import { openAlertChat } from '../providers/open-chat';
 import { personAlertProvider } from '../providers/person-alert';
 import { openAnchor } from '../screens/anchor-screen';
 
@@ -28,11 +27,9 @@ export function SafetyWatch() {
       .notifier(checkInProvider)
       .start()
       .catch(() => log('⚓ The check-in could not be read'));
+    // Taps naming a page of the app (the alerts page, a chat room) are opened by the root.
     return registry.read(notificationServiceProvider).onTap((payload) => {
       if (payload === 'anchor') openAnchor(router);
-      else if (payload === '/safety-alerts') router.push(payload);
-      else if (payload.startsWith('/chat/'))
-        void openAlertChat(registry, router, decodeURIComponent(payload.slice('/chat/'.length)));
     });
   }, [registry, router]);
   return null;
