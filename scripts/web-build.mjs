@@ -43,7 +43,7 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
 /**
  * Exports the web build unless it is current (or `force`). Throws when the
  * export fails, and with `checkSize` (the journeys' build, `npm run build:web`)
- * when the first screen's JavaScript is over its budget.
+ * when the JavaScript a browser fetches before the first screen is over its budget.
  */
 export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } = {}) {
   if (!force && webBuildIsCurrent({ e2e })) {
@@ -82,38 +82,19 @@ export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } =
   startScriptsAfterFirstFrame(dir);
   writeServiceWorker(dir);
   precompress(dir);
-  const initial = initialScriptSize(dir);
-  console.log(`Initial JavaScript: ${initial.files.length} files, ${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip.`);
-  if (checkSize && initial.gzip > INITIAL_JS_BUDGET) {
-    throw new Error(
-      `the JavaScript before the first screen is ${kb(initial.gzip)} gzip, over the budget of ${kb(INITIAL_JS_BUDGET)}`,
-    );
-  }
+  if (checkSize) checkFirstScreenJs(dir);
 }
 
-/** What a cheap phone may download and run before the first screen. */
-export const INITIAL_JS_BUDGET = 170 * 1024;
-
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-
-/** The scripts the page loads before its first screen (those index.html names), raw and gzipped. */
-export function initialScriptSize(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const started = html.match(/mivoStart\((\[[^\]]*\])\)/);
-  const files = [
-    ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]),
-    ...(started ? JSON.parse(started[1]) : []),
-  ];
-  // A page naming no script would pass any budget: that is a build this check no longer understands.
-  if (files.length === 0) throw new Error(`${join(dir, 'index.html')} names no script to measure`);
-  let raw = 0;
-  let gzip = 0;
-  for (const src of files) {
-    const data = readFileSync(join(dir, src.replace(/^\//, '')));
-    raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
-  }
-  return { files, raw, gzip };
+/**
+ * Fails when the JavaScript a real browser fetches before the login screen is usable is over
+ * its budget (scripts/first-screen-js.mjs, in a process of its own since the browser is asynchronous).
+ */
+function checkFirstScreenJs(dir) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'first-screen-js.mjs'), dir, '--budget'], {
+    stdio: 'inherit',
+  });
+  if (result.status !== 0)
+    throw new Error(`the JavaScript before the first screen is over its budget, or could not be measured`);
 }
 
 /**

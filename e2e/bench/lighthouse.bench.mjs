@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { ensureWebBuild, INITIAL_JS_BUDGET, initialScriptSize, webDir } from '../../scripts/web-build.mjs';
+import { FIRST_SCREEN_JS_BUDGET, measureFirstScreenJs } from '../../scripts/first-screen-js.mjs';
+import { ensureWebBuild, webDir } from '../../scripts/web-build.mjs';
 import { findChromium, freePort, startService } from '../service.mjs';
 
 const RUNS = 3;
@@ -23,7 +24,7 @@ const spread = (values, format) => {
 const served = process.env.MIVO_BENCH_WEB_DIR ?? webDir;
 if (!process.env.MIVO_BENCH_WEB_DIR) ensureWebBuild();
 if (!existsSync(join(served, 'index.html'))) throw new Error(`no web build in ${served}`);
-const initial = initialScriptSize(served);
+const initial = await measureFirstScreenJs(served);
 const dataDir = mkdtempSync(join(tmpdir(), 'mivo-lighthouse-'));
 const port = await freePort();
 const service = await startService({ port, dataDir, webDir: served });
@@ -77,5 +78,5 @@ console.log(
   )}`,
 );
 console.log(
-  `  initial JavaScript         ${(initial.gzip / 1024).toFixed(1)} KB gzip in ${initial.files.length} file(s) (budget ${INITIAL_JS_BUDGET / 1024} KB)`,
+  `  JavaScript before login    ${(initial.gzip / 1024).toFixed(1)} KB gzip in ${initial.files.length} file(s) (budget ${FIRST_SCREEN_JS_BUDGET / 1024} KB)`,
 );
