@@ -1,6 +1,7 @@
 // Builds the app's web export when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +80,7 @@ export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } =
   }
   const dir = e2e ? e2eWebDir : webDir;
   fillStaticSplash(dir);
+  hashFonts(dir);
   startScriptsAfterFirstFrame(dir);
   writeServiceWorker(dir);
   precompress(dir);
@@ -116,6 +118,27 @@ function fillStaticSplash(dir) {
     .replaceAll('__MIVO_SPLASH_PATTERN__', find('branding_pattern'));
   const link = `<link rel="preload" href="${logo}" as="image" type="image/webp" fetchpriority="high" />`;
   if (!html.includes(link)) html = html.replace('</title>', `</title>\n    ${link}`);
+  writeFileSync(indexPath, html);
+}
+
+/**
+ * The text faces get their content hash in their names, as the scripts and pictures have, so the
+ * service can let browsers keep them for a year; the page's stylesheet and preload name the new files.
+ */
+function hashFonts(dir) {
+  const fonts = join(dir, 'fonts');
+  if (!existsSync(fonts)) return;
+  const indexPath = join(dir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  for (const file of readdirSync(fonts).filter((f) => /^[A-Za-z0-9_]+\.woff2$/.test(f))) {
+    const hash = createHash('sha256')
+      .update(readFileSync(join(fonts, file)))
+      .digest('hex')
+      .slice(0, 20);
+    const hashed = file.replace(/\.woff2$/, `.${hash}.woff2`);
+    renameSync(join(fonts, file), join(fonts, hashed));
+    html = html.replaceAll(`/fonts/${file}`, `/fonts/${hashed}`);
+  }
   writeFileSync(indexPath, html);
 }
 
