@@ -36,6 +36,8 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
     'app.json',
     'package.json',
     'babel.config.js',
+    'metro.config.js',
+    'web',
     '../packages',
   ].map((p) => newestMtime(join(appDir, p)));
   return Math.max(...sources) <= built;
