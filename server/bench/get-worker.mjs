@@ -4,11 +4,10 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, token, connections } = workerData;
+const { connections } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const headers = token ? { authorization: `Bearer ${token}` } : {};
 
-function get() {
+function get(url, headers) {
   return new Promise((resolve) => {
     const request = http.get(url, { headers, agent }, (response) => {
       response.resume();
@@ -18,17 +17,20 @@ function get() {
   });
 }
 
-// Each round: the parent names how many requests; the thread answers with how many failed.
-parentPort.on('message', async ({ requests }) => {
+// Each round: the parent names the address, the token and how many requests; the thread
+// answers with how many failed. The thread and its connections stay between rounds.
+parentPort.on('message', async ({ url, token, requests }) => {
+  const headers = token ? { authorization: `Bearer ${token}` } : {};
   let next = 0;
   let failed = 0;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (next < requests) {
         next++;
-        if ((await get()) !== 200) failed++;
+        if ((await get(url, headers)) !== 200) failed++;
       }
     }),
   );
   parentPort.postMessage({ failed });
 });
+parentPort.postMessage({ ready: true });

@@ -44,6 +44,8 @@ const call = createCall(agent);
 // beside each rate: at about one core (its event loop) the service, not the client, is the limit.
 const CLIENT_THREADS = 8;
 const CONNECTIONS_PER_THREAD = 8;
+// Long enough rounds that opening the connections is a small part of them.
+const THREAD_REQUESTS_PER_ROUND = 16_000;
 
 /** The service's CPU time so far in seconds (user + system), from /proc. */
 async function cpuSeconds(pid: number): Promise<number> {
@@ -51,40 +53,50 @@ async function cpuSeconds(pid: number): Promise<number> {
   return (Number(stat[11]) + Number(stat[12])) / 100;
 }
 
+/** The client threads, started once: a thread's start is not part of any round. */
+async function clientThreads(): Promise<Worker[]> {
+  return Promise.all(
+    Array.from(
+      { length: CLIENT_THREADS },
+      () =>
+        new Promise<Worker>((resolve, reject) => {
+          const thread = new Worker(new URL('./get-worker.mjs', import.meta.url), {
+            workerData: { connections: CONNECTIONS_PER_THREAD },
+          });
+          thread.once('message', () => resolve(thread));
+          thread.once('error', reject);
+        }),
+    ),
+  );
+}
+
 /** Requests per second of `urlPath` over the client threads, and the service's share of a core meanwhile. */
 async function throughput(
+  threads: Worker[],
   base: string,
   urlPath: string,
   token: string | undefined,
   pid: number,
 ): Promise<{ rate: number; core: number }> {
-  const threads = Array.from(
-    { length: CLIENT_THREADS },
-    () =>
-      new Worker(new URL('./get-worker.mjs', import.meta.url), {
-        workerData: { url: `${base}${urlPath}`, token, connections: CONNECTIONS_PER_THREAD },
-      }),
+  const cpuBefore = await cpuSeconds(pid);
+  const start = performance.now();
+  const answers = await Promise.all(
+    threads.map(
+      (thread) =>
+        new Promise<{ failed: number }>((resolve, reject) => {
+          thread.once('error', reject);
+          thread.once('message', (answer: { failed: number }) => {
+            thread.off('error', reject);
+            resolve(answer);
+          });
+          thread.postMessage({ url: `${base}${urlPath}`, token, requests: THREAD_REQUESTS_PER_ROUND / CLIENT_THREADS });
+        }),
+    ),
   );
-  try {
-    const cpuBefore = await cpuSeconds(pid);
-    const start = performance.now();
-    const answers = await Promise.all(
-      threads.map(
-        (thread) =>
-          new Promise<{ failed: number }>((resolve, reject) => {
-            thread.once('message', resolve);
-            thread.once('error', reject);
-            thread.postMessage({ requests: REQUESTS_PER_ROUND / CLIENT_THREADS });
-          }),
-      ),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    const failed = answers.reduce((n, a) => n + a.failed, 0);
-    if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed`);
-    return { rate: REQUESTS_PER_ROUND / seconds, core: ((await cpuSeconds(pid)) - cpuBefore) / seconds };
-  } finally {
-    await Promise.all(threads.map((t) => t.terminate()));
-  }
+  const seconds = (performance.now() - start) / 1000;
+  const failed = answers.reduce((n, a) => n + a.failed, 0);
+  if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed`);
+  return { rate: THREAD_REQUESTS_PER_ROUND / seconds, core: ((await cpuSeconds(pid)) - cpuBefore) / seconds };
 }
 
 const median = (values: number[]) => percentile(values, 50);
@@ -137,13 +149,15 @@ async function main(): Promise<void> {
       ['GET /posts, page 4', cursorPath, reader.token],
     ];
     // Warm-up, then alternating rounds so every route sees the same conditions.
-    for (const [, urlPath, token] of variants) await throughput(base, urlPath, token, child.pid!);
+    const threads = await clientThreads();
+    for (const [, urlPath, token] of variants) await throughput(threads, base, urlPath, token, child.pid!);
     const measured = variants.map(() => [] as { rate: number; core: number }[]);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, [, urlPath, token]] of variants.entries()) {
-        measured[i]!.push(await throughput(base, urlPath, token, child.pid!));
+        measured[i]!.push(await throughput(threads, base, urlPath, token, child.pid!));
       }
     }
+    await Promise.all(threads.map((t) => t.terminate()));
 
     const users = await Promise.all(Array.from({ length: SOCKET_USERS }, () => signup()));
     // Counts go to the users a post was shown to: each reader opens the feed's
@@ -201,7 +215,7 @@ async function main(): Promise<void> {
     const bareRates = measured[0]!.map((m) => m.rate);
     console.log('');
     console.log(
-      `GET /posts against a bare route (${CLIENT_THREADS} client threads x ${CONNECTIONS_PER_THREAD} connections, ${ROUNDS} alternating rounds of ${REQUESTS_PER_ROUND} requests; min / median / max):`,
+      `GET /posts against a bare route (${CLIENT_THREADS} client threads x ${CONNECTIONS_PER_THREAD} connections, ${ROUNDS} alternating rounds of ${THREAD_REQUESTS_PER_ROUND} requests; min / median / max):`,
     );
     for (const [i, [name]] of variants.entries()) {
       const rates = measured[i]!.map((m) => m.rate);
