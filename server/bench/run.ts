@@ -30,7 +30,6 @@ import {
 } from './support.js';
 
 const CONNECTIONS = 32;
-const REQUESTS_PER_ROUND = 4000;
 const ROUNDS = 3;
 const SOCKETS = 1000;
 const SOCKET_USERS = 100;
