@@ -1,5 +1,6 @@
 // Metro for the app: Expo's defaults, and on the web icon glyph maps cut down
 // to the names the code can ask for.
+const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -10,6 +11,9 @@ const GLYPH_DIR = path.dirname(
   require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json'),
 );
 const OUT_DIR = path.join(__dirname, 'node_modules', '.cache', 'mivo-glyphs');
+// Not under a dot folder: the font is served from its path in the build, and dot paths are not served.
+const FONT_OUT_DIR = path.join(__dirname, 'node_modules', 'mivo-icon-subsets');
+const FONT_DIR = path.join(GLYPH_DIR, '..', 'Fonts');
 const SCANNED = [path.join(__dirname, 'src'), path.dirname(require.resolve('react-native-paper/package.json'))];
 
 function sourceFiles(dir, out = []) {
@@ -52,8 +56,21 @@ function glyphSubsets() {
     const kept = Object.fromEntries(Object.entries(full).filter(([name]) => words.has(name)));
     const file = path.join(OUT_DIR, `${family}.json`);
     const text = JSON.stringify(kept);
-    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
+    const changed = !fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text;
+    if (changed) fs.writeFileSync(file, text);
     subsets.set(path.join(GLYPH_DIR, `${family}.json`), file);
+    // The font itself with only those glyphs (a few KB instead of 350 KB and 1.3 MB).
+    fs.mkdirSync(FONT_OUT_DIR, { recursive: true });
+    const font = path.join(FONT_OUT_DIR, `${family}.ttf`);
+    if (changed || !fs.existsSync(font)) {
+      const script = path.join(__dirname, 'scripts', 'subset-icons.mjs');
+      const codePoints = [...new Set(Object.values(kept))].map(String);
+      const result = spawnSync(process.execPath, [script, path.join(FONT_DIR, `${family}.ttf`), font, ...codePoints], {
+        stdio: 'inherit',
+      });
+      if (result.status !== 0) throw new Error(`cutting down the ${family} font failed`);
+    }
+    subsets.set(path.join(FONT_DIR, `${family}.ttf`), font);
   }
   return subsets;
 }
@@ -67,7 +84,7 @@ const ANIMATED_COMPONENTS = path.join(
   'Animated',
   'components',
 );
-/** Web files swapped for smaller ones: the glyph maps, two Animated lists nothing uses, the icon font loader. */
+/** Web files swapped for smaller ones: the glyph maps and their fonts, two Animated lists nothing uses, the icon font loader. */
 const WEB_SUBSTITUTES = new Map([
   ...glyphSubsets(),
   [path.join(ANIMATED_COMPONENTS, 'AnimatedFlatList.js'), path.join(__dirname, 'web', 'animated-flat-list.js')],
@@ -80,6 +97,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && resolved.type === 'sourceFile') {
     const substitute = WEB_SUBSTITUTES.get(resolved.filePath);
     if (substitute) return { type: 'sourceFile', filePath: substitute };
+  }
+  if (platform === 'web' && resolved.type === 'assetFiles') {
+    const filePaths = resolved.filePaths.map((file) => WEB_SUBSTITUTES.get(file) ?? file);
+    return { type: 'assetFiles', filePaths };
   }
   return resolved;
 };

@@ -6,8 +6,8 @@ const appDir = join(import.meta.dirname, '..', 'app');
 const { generateSW } = createRequire(join(appDir, 'package.json'))('workbox-build');
 
 /**
- * The service worker that opens the app without a network: the shell, every
- * script chunk, the fonts, icons and pictures are precached. A new build's
+ * The service worker that opens the app without a network: the shell, the
+ * script chunks of its pages, the fonts, icons and pictures are precached. A new build's
  * worker waits until every page of the old one is closed, so a deployment
  * takes over on the next start and never under a running session.
  */
@@ -15,7 +15,16 @@ export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,css,woff2,ttf,png,webp,jpg,ico,json}'],
-    globIgnores: ['sw.js', '**/*.map', 'metadata.json'],
+    // The live rooms' client and the confetti player need the network anyway (a room, a match):
+    // they are kept the first time they are used, not downloaded on the first visit.
+    globIgnores: ['sw.js', '**/*.map', 'metadata.json', '**/livekit-client-*.js', '**/lottie-*.js'],
+    runtimeCaching: [
+      {
+        urlPattern: /\/_expo\/static\/js\/web\/[^/]+-[0-9a-f]{16,}\.js$/,
+        handler: 'CacheFirst',
+        options: { cacheName: 'mivo-scripts', expiration: { maxEntries: 16 } },
+      },
+    ],
     swDest: join(dir, 'sw.js'),
     // Scripts and assets carry their content hash in the name.
     dontCacheBustURLsMatching: /\.[0-9a-f]{16,}\./,

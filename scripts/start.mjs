@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { ensureServiceBundle, serviceBundle } from './service-bundle.mjs';
 import { ensureWebBuild, webDir } from './web-build.mjs';
 
 function portFromArgs(argv) {
@@ -40,13 +41,15 @@ if (await portTaken()) portInUse();
 
 try {
   ensureWebBuild({ force: process.argv.includes('--rebuild') });
+  ensureServiceBundle();
 } catch (error) {
   console.error(String(error));
   process.exit(1);
 }
 
 const serverDir = join(import.meta.dirname, '..', 'server');
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// The bundled service (scripts/service-bundle.mjs), not the sources through the TypeScript loader.
+const child = spawn(process.execPath, [serviceBundle], {
   cwd: serverDir,
   env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? webDir },
   // The service tells over the channel once it listens itself.

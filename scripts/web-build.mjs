@@ -1,6 +1,7 @@
 // Builds the app's web export when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,8 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
     'app.json',
     'package.json',
     'babel.config.js',
+    'metro.config.js',
+    'web',
     '../packages',
   ].map((p) => newestMtime(join(appDir, p)));
   return Math.max(...sources) <= built;
@@ -43,7 +46,7 @@ export function webBuildIsCurrent({ e2e = false } = {}) {
 /**
  * Exports the web build unless it is current (or `force`). Throws when the
  * export fails, and with `checkSize` (the journeys' build, `npm run build:web`)
- * when the first screen's JavaScript is over its budget.
+ * when the JavaScript a browser fetches before the first screen is over its budget.
  */
 export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } = {}) {
   if (!force && webBuildIsCurrent({ e2e })) {
@@ -79,41 +82,23 @@ export function ensureWebBuild({ force = false, e2e = false, checkSize = e2e } =
   }
   const dir = e2e ? e2eWebDir : webDir;
   fillStaticSplash(dir);
+  hashFonts(dir);
   startScriptsAfterFirstFrame(dir);
   writeServiceWorker(dir);
   precompress(dir);
-  const initial = initialScriptSize(dir);
-  console.log(`Initial JavaScript: ${initial.files.length} files, ${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip.`);
-  if (checkSize && initial.gzip > INITIAL_JS_BUDGET) {
-    throw new Error(
-      `the JavaScript before the first screen is ${kb(initial.gzip)} gzip, over the budget of ${kb(INITIAL_JS_BUDGET)}`,
-    );
-  }
+  if (checkSize) checkFirstScreenJs(dir);
 }
 
-/** What a cheap phone may download and run before the first screen. */
-export const INITIAL_JS_BUDGET = 170 * 1024;
-
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-
-/** The scripts the page loads before its first screen (those index.html names), raw and gzipped. */
-export function initialScriptSize(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const started = html.match(/mivoStart\((\[[^\]]*\])\)/);
-  const files = [
-    ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]),
-    ...(started ? JSON.parse(started[1]) : []),
-  ];
-  // A page naming no script would pass any budget: that is a build this check no longer understands.
-  if (files.length === 0) throw new Error(`${join(dir, 'index.html')} names no script to measure`);
-  let raw = 0;
-  let gzip = 0;
-  for (const src of files) {
-    const data = readFileSync(join(dir, src.replace(/^\//, '')));
-    raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
-  }
-  return { files, raw, gzip };
+/**
+ * Fails when the JavaScript a real browser fetches before the login screen is usable is over
+ * its budget (scripts/first-screen-js.mjs, in a process of its own since the browser is asynchronous).
+ */
+function checkFirstScreenJs(dir) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'first-screen-js.mjs'), dir, '--budget'], {
+    stdio: 'inherit',
+  });
+  if (result.status !== 0)
+    throw new Error(`the JavaScript before the first screen is over its budget, or could not be measured`);
 }
 
 /**
@@ -135,6 +120,27 @@ function fillStaticSplash(dir) {
     .replaceAll('__MIVO_SPLASH_PATTERN__', find('branding_pattern'));
   const link = `<link rel="preload" href="${logo}" as="image" type="image/webp" fetchpriority="high" />`;
   if (!html.includes(link)) html = html.replace('</title>', `</title>\n    ${link}`);
+  writeFileSync(indexPath, html);
+}
+
+/**
+ * The text faces get their content hash in their names, as the scripts and pictures have, so the
+ * service can let browsers keep them for a year; the page's stylesheet and preload name the new files.
+ */
+function hashFonts(dir) {
+  const fonts = join(dir, 'fonts');
+  if (!existsSync(fonts)) return;
+  const indexPath = join(dir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  for (const file of readdirSync(fonts).filter((f) => /^[A-Za-z0-9_]+\.woff2$/.test(f))) {
+    const hash = createHash('sha256')
+      .update(readFileSync(join(fonts, file)))
+      .digest('hex')
+      .slice(0, 20);
+    const hashed = file.replace(/\.woff2$/, `.${hash}.woff2`);
+    renameSync(join(fonts, file), join(fonts, hashed));
+    html = html.replaceAll(`/fonts/${file}`, `/fonts/${hashed}`);
+  }
   writeFileSync(indexPath, html);
 }
 

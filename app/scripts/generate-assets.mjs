@@ -177,7 +177,8 @@ function logoSvg() {
 
 /**
  * Seamless tile of soft dots and gentle waves; the screens stretch it over the
- * whole page at 10-15 % opacity, so it is about as tall as a phone is.
+ * whole page at 10-15 % opacity, so it is about as tall as a phone is. Drawn
+ * on a 1024x2048 grid, written at twice the size a phone draws it (412x823).
  */
 function patternSvg() {
   const size = 1024;
@@ -329,12 +330,31 @@ const pictures = [
   ...avatarCharacters.map((a) => [`avatars/${a.id}.png`, 256, avatarSvg(a)]),
   ['avatars/avatar_bot.png', 256, botSvg()],
   ['images/branding_logo.png', 512, logoSvg()],
-  ['images/branding_pattern.png', [1024, 2048], patternSvg()],
+  ['images/branding_pattern.webp', [1024, 2048], patternSvg(), [824, 1648]],
   ['images/icon.png', 1024, iconSvg({ background: true })],
   ['images/adaptive-icon.png', 1024, iconSvg({ background: false })],
   ['images/splash-icon.png', 1024, iconSvg({ background: false })],
   ['images/notification-icon.png', 96, notificationIconSvg()],
 ];
+
+/** The page's picture scaled to `[width, height]` and encoded as WebP by the browser's own encoder. */
+async function webp(page, [width, height]) {
+  const dataUrl = await page.evaluate(
+    async ([w, h]) => {
+      const source = new XMLSerializer().serializeToString(document.querySelector('svg'));
+      const image = new Image();
+      image.src = `data:image/svg+xml;base64,${btoa(source)}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      canvas.getContext('2d').drawImage(image, 0, 0, w, h);
+      return canvas.toDataURL('image/webp', 0.8);
+    },
+    [width, height],
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
 
 async function main() {
   const browser = await chromium.launch({
@@ -345,7 +365,7 @@ async function main() {
     const page = await browser.newPage();
     // `node generate-assets.mjs images/notification-icon.png` redraws only the files named.
     const only = process.argv.slice(2);
-    for (const [file, dims, markup] of pictures.filter(([f]) => only.length === 0 || only.includes(f))) {
+    for (const [file, dims, markup, outDims] of pictures.filter(([f]) => only.length === 0 || only.includes(f))) {
       const [width, height] = Array.isArray(dims) ? dims : [dims, dims];
       await page.setViewportSize({ width, height });
       await page.setContent(
@@ -353,7 +373,11 @@ async function main() {
       );
       const out = join(assets, file);
       mkdirSync(dirname(out), { recursive: true });
-      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      if (file.endsWith('.webp')) {
+        writeFileSync(out, await webp(page, outDims ?? [width, height]));
+      } else {
+        await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });
+      }
       console.log(`wrote ${file}`);
     }
   } finally {

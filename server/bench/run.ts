@@ -9,11 +9,12 @@
  *  (their own files).
  * Every loop is bounded; the server is stopped at the end.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { runChatLatency } from './chat.js';
 import { measureCpu, printCpu } from './cpu.js';
@@ -34,7 +35,6 @@ import {
 } from './support.js';
 
 const CONNECTIONS = 32;
-const REQUESTS_PER_ROUND = 4000;
 const ROUNDS = 3;
 const SOCKETS = 1000;
 const SOCKET_USERS = 100;
@@ -43,19 +43,64 @@ const BROADCASTS = 30;
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 const call = createCall(agent);
 
-async function throughput(base: string, urlPath: string, token?: string): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (next < REQUESTS_PER_ROUND) {
-        next++;
-        const { status } = await call(base, 'GET', urlPath, token);
-        if (status !== 200) throw new Error(`${urlPath} answered ${status}`);
-      }
-    }),
+// Eight client threads of 8 keep-alive connections: one thread saturates well below what the
+// service answers, so a single client would measure itself. The service's own CPU is reported
+// beside each rate: at about one core (its event loop) the service, not the client, is the limit.
+const CLIENT_THREADS = 8;
+const CONNECTIONS_PER_THREAD = 8;
+// Long enough rounds that opening the connections is a small part of them.
+const THREAD_REQUESTS_PER_ROUND = 16_000;
+
+/** The service's CPU time so far in seconds (user + system), from /proc. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return (Number(stat[11]) + Number(stat[12])) / 100;
+}
+
+/** The client threads, started once: a thread's start is not part of any round. */
+async function clientThreads(): Promise<Worker[]> {
+  return Promise.all(
+    Array.from(
+      { length: CLIENT_THREADS },
+      () =>
+        new Promise<Worker>((resolve, reject) => {
+          const thread = new Worker(new URL('./get-worker.mjs', import.meta.url), {
+            workerData: { connections: CONNECTIONS_PER_THREAD },
+          });
+          thread.once('message', () => resolve(thread));
+          thread.once('error', reject);
+        }),
+    ),
   );
-  return REQUESTS_PER_ROUND / ((performance.now() - start) / 1000);
+}
+
+/** Requests per second of `urlPath` over the client threads, and the service's share of a core meanwhile. */
+async function throughput(
+  threads: Worker[],
+  base: string,
+  urlPath: string,
+  token: string | undefined,
+  pid: number,
+): Promise<{ rate: number; core: number }> {
+  const cpuBefore = await cpuSeconds(pid);
+  const start = performance.now();
+  const answers = await Promise.all(
+    threads.map(
+      (thread) =>
+        new Promise<{ failed: number }>((resolve, reject) => {
+          thread.once('error', reject);
+          thread.once('message', (answer: { failed: number }) => {
+            thread.off('error', reject);
+            resolve(answer);
+          });
+          thread.postMessage({ url: `${base}${urlPath}`, token, requests: THREAD_REQUESTS_PER_ROUND / CLIENT_THREADS });
+        }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  const failed = answers.reduce((n, a) => n + a.failed, 0);
+  if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed`);
+  return { rate: THREAD_REQUESTS_PER_ROUND / seconds, core: ((await cpuSeconds(pid)) - cpuBefore) / seconds };
 }
 
 const median = (values: number[]) => percentile(values, 50);
@@ -90,15 +135,33 @@ async function main(): Promise<void> {
       if (i % 3 === 0) await call(base, 'POST', `/posts/${postIds[i]}/react`, reader.token, { type: 'HEAR' });
     }
 
-    // Warm-up, then alternating rounds so both routes see the same conditions.
-    await throughput(base, '/healthz');
-    await throughput(base, '/posts', reader.token);
-    const bare: number[] = [];
-    const feed: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await throughput(base, '/healthz'));
-      feed.push(await throughput(base, '/posts', reader.token));
+    // A reader who blocked someone, and the fourth page by cursor, beside the ordinary first page.
+    const blocker = await signup();
+    const blocked = await signup();
+    await call(base, 'POST', '/blocks', blocker.token, { user_id: blocked.user_id });
+    let cursorPath = '/posts';
+    for (let page = 1; page < 4; page++) {
+      const body = JSON.parse((await call(base, 'GET', cursorPath, reader.token)).text) as {
+        feed: Array<{ created_at: string }>;
+      };
+      cursorPath = `/posts?cursor=${encodeURIComponent(body.feed.at(-1)?.created_at ?? '')}`;
     }
+    const variants: [string, string, string | undefined][] = [
+      ['bare GET /healthz', '/healthz', undefined],
+      ['GET /posts (20 posts)', '/posts', reader.token],
+      ['GET /posts, with blocks', '/posts', blocker.token],
+      ['GET /posts, page 4', cursorPath, reader.token],
+    ];
+    // Warm-up, then alternating rounds so every route sees the same conditions.
+    const threads = await clientThreads();
+    for (const [, urlPath, token] of variants) await throughput(threads, base, urlPath, token, child.pid!);
+    const measured = variants.map(() => [] as { rate: number; core: number }[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, [, urlPath, token]] of variants.entries()) {
+        measured[i]!.push(await throughput(threads, base, urlPath, token, child.pid!));
+      }
+    }
+    await Promise.all(threads.map((t) => t.terminate()));
 
     const users = await Promise.all(Array.from({ length: SOCKET_USERS }, () => signup()));
     // Counts go to the users a post was shown to: each reader opens the feed's
@@ -153,15 +216,31 @@ async function main(): Promise<void> {
     }
 
     const f = (n: number) => n.toFixed(1);
-    const bareRate = median(bare);
-    const feedRate = median(feed);
+    const bareRates = measured[0]!.map((m) => m.rate);
     console.log('');
     console.log(
-      `GET /posts against a bare route (${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${REQUESTS_PER_ROUND} requests, medians):`,
+      `GET /posts against a bare route (${CLIENT_THREADS} client threads x ${CONNECTIONS_PER_THREAD} connections, ${ROUNDS} alternating rounds of ${THREAD_REQUESTS_PER_ROUND} requests; min / median / max):`,
     );
-    console.log(`  bare GET /healthz      ${bareRate.toFixed(0).padStart(7)} req/s`);
-    console.log(`  GET /posts (20 posts)  ${feedRate.toFixed(0).padStart(7)} req/s`);
-    console.log(`  ratio /posts : bare    ${(feedRate / bareRate).toFixed(2)}`);
+    for (const [i, [name]] of variants.entries()) {
+      const rates = measured[i]!.map((m) => m.rate);
+      const ratios = rates.map((r, round) => r / bareRates[round]!);
+      const spread = (values: number[], digits: number) => {
+        const sorted = [...values].sort((a, b) => a - b);
+        return [sorted[0]!, median(sorted), sorted.at(-1)!].map((v) => v.toFixed(digits)).join(' / ');
+      };
+      console.log(
+        `  ${name.padEnd(24)} ${spread(rates, 0).padStart(22)} req/s   ratio ${spread(ratios, 2)}   service ${spread(
+          measured[i]!.map((m) => m.core * 100),
+          0,
+        )} % of a core`,
+      );
+    }
+    const core = Math.min(...measured.flat().map((m) => m.core));
+    console.log(
+      core > 0.9
+        ? `  the service used at least ${(core * 100).toFixed(0)} % of its core in every round: it is the limit, not the client`
+        : `  the service used only ${(core * 100).toFixed(0)} % of its core in a round: the client may be the limit there`,
+    );
     console.log(`update_reactions to ${SOCKETS} sockets (${BROADCASTS} broadcasts, from sending the reaction):`);
     console.log(
       `  per socket             p50 ${f(percentile(perSocket, 50))} ms   p99 ${f(percentile(perSocket, 99))} ms`,

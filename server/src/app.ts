@@ -256,8 +256,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // The build writes .br/.gz beside its files; they are sent to browsers that accept them.
       preCompressed: true,
       setHeaders(reply, filePath) {
-        // Bundles and assets carry a content hash in their names; the page itself must be re-read.
-        const hashed = /[\\/](_expo|assets)[\\/]/.test(filePath);
+        // Bundles, assets and text faces carry a content hash in their names; the page itself must be re-read.
+        const hashed =
+          /[\\/](_expo|assets)[\\/]/.test(filePath) || /[\\/]fonts[\\/][^\\/]+\.[0-9a-f]{16,}\.woff2$/.test(filePath);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         pageHeaders(reply, policy);
       },

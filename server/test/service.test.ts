@@ -22,6 +22,9 @@ describe('the web build', () => {
     await mkdir(path.join(webDir, 'assets'));
     await writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
     await writeFile(path.join(webDir, 'assets', 'app.js.gz'), gzipSync('console.log(1)'));
+    await mkdir(path.join(webDir, 'fonts'));
+    await writeFile(path.join(webDir, 'fonts', 'Inter_400Regular.0123456789abcdef0123.woff2'), 'face');
+    await writeFile(path.join(webDir, 'fonts', 'Inter_400Regular.woff2'), 'face');
     server = await startServer({ webDir });
   });
   after(async () => {
@@ -39,6 +42,19 @@ describe('the web build', () => {
     assert.equal(script.headers.get('content-encoding'), 'gzip');
     assert.match(String(script.headers.get('cache-control')), /immutable/);
     assert.equal(await script.text(), 'console.log(1)');
+  });
+
+  test('a text face is kept for a year only when its name carries its content hash', async () => {
+    for (const [file, caching] of [
+      ['Inter_400Regular.0123456789abcdef0123.woff2', 'public, max-age=31536000, immutable'],
+      ['Inter_400Regular.woff2', 'no-cache'],
+    ]) {
+      const face = await fetch(`${server.base}/fonts/${file}`);
+      assert.equal(face.status, 200, file);
+      assert.equal(face.headers.get('cache-control'), caching, file);
+      assert.ok(face.headers.get('content-security-policy'), file);
+      await face.arrayBuffer();
+    }
   });
 
   test('client-side paths loaded as pages get index.html; API callers get JSON', async () => {

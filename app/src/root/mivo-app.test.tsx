@@ -23,7 +23,10 @@ jest.mock('../features/splash/screens/splash-screen', () => {
     },
   };
 });
-jest.mock('../features/auth/screens/login-screen', () => ({ LoginScreen: () => null }));
+jest.mock('../features/auth/screens/login-screen', () => {
+  const { Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { LoginScreen: () => <Label>login</Label> };
+});
 jest.mock('../features/home/screens/home-shell', () => ({
   HomeShell: ({ children }: { children: React.ReactNode }) => children,
 }));
@@ -90,11 +93,10 @@ afterEach(() => {
 });
 
 describe('MivoApp', () => {
-  it('shows the splash, draws the live-room bar above it, then starts the notifications once', async () => {
+  it('shows the splash, then starts the notifications once', async () => {
     const { notifications } = setup();
     await act(async () => undefined);
     expect(screen.getByText('MIVO')).toBeTruthy();
-    expect(screen.getByText('live room bar')).toBeTruthy();
     // Once the first frames are out.
     expect(notifications.initialize).not.toHaveBeenCalled();
     await act(async () => jest.runOnlyPendingTimers());
@@ -117,12 +119,25 @@ describe('MivoApp', () => {
     expect(mockSplashMounts).toBe(before + 1);
   });
 
-  it('paints the splash and the live-room bar at once, before the fonts are in', async () => {
+  it('paints the splash at once, before the fonts are in', async () => {
     jest.mocked(useFonts).mockReturnValue([false, null]);
     setup();
     await act(async () => undefined);
     expect(screen.getByText('MIVO')).toBeTruthy();
-    expect(screen.getByText('live room bar')).toBeTruthy();
+  });
+
+  // The bar's code comes with the signed-in pages: a signed-out start must not fetch them.
+  it.each([
+    ['signed out', false, false],
+    ['signed in', true, true],
+    ['signed in, the session refreshing', true, true],
+  ] as const)('draws the live-room bar above the pages only when %s', async (what, signedIn, drawn) => {
+    const { session } = setup();
+    await act(async () => undefined);
+    const state = AsyncState.data(signedIn);
+    await act(async () => session().setSession(what.includes('refreshing') ? AsyncState.loading(state) : state));
+    await act(async () => undefined);
+    expect(screen.queryByText('live room bar') !== null).toBe(drawn);
   });
 
   it("keeps the page's own first frame over the splash, and lets it go once the navigator leaves the splash", async () => {
@@ -133,7 +148,7 @@ describe('MivoApp', () => {
     expect(screen.getByText('MIVO')).not.toBeVisible();
     await act(async () => registry.read(routerProvider).go('/login'));
     expect(mockReleases.at(-1)).toBe('/login');
-    expect(screen.getByText('live room bar')).toBeVisible();
+    expect(screen.getByText('login')).toBeVisible();
     const released = mockReleases.length;
     await act(async () => registry.read(routerProvider).go('/splash'));
     expect(mockReleases).toHaveLength(released);

@@ -8,16 +8,18 @@ import { notificationServiceProvider } from '../core/notifications';
 import { createRegistry, RegistryProvider, useWatch, type Registry } from '../core/providers';
 import { NavigatorProvider, RouterView } from '../core/router';
 import { AppTheme, MivoThemeProvider } from '../core/theme';
+import { authControllerProvider } from '../features/auth/providers/auth-controller';
 import { applyAppTitle } from './app-title';
 import { useAppFonts } from './fonts';
 import { routerProvider } from './router-provider';
-import { onDemand } from './routes';
+import { onDemand } from './on-demand';
 import { hasStaticSplash, releaseStaticSplash } from './static-splash';
 import { whenIdle } from './when-idle';
 
 const started = new WeakSet<Registry>();
 
-// The bar shows only once a room is minimized, so its code comes with the pages after the splash.
+// The bar shows only once a room is minimized, so its code comes with the pages after the login,
+// and only once someone is signed in: the login screen does not wait for those pages.
 const LiveRoomOverlay = onDemand('LiveRoomOverlay');
 
 /** Starts the notification service once per registry, without waiting for it. */
@@ -57,6 +59,8 @@ function MivoRoot({ registry }: { registry: Registry }) {
   // A session change builds a new navigator and remounts every page: a deferred value lets React
   // do that in short slices (the old pages show meanwhile) instead of one long task.
   const router = useDeferredValue(useWatch(routerProvider));
+  const session = useWatch(authControllerProvider);
+  const signedIn = session.hasValue && session.value === true;
   // While the page's own splash lies over the app's, the app's paints unseen: it stays transparent,
   // so the browser does not take its later, growing logo for the page's largest paint.
   const [underStaticSplash, setUnderStaticSplash] = useState(hasStaticSplash);
@@ -91,9 +95,11 @@ function MivoRoot({ registry }: { registry: Registry }) {
             >
               <RouterView key={router.id} router={router} />
               <View style={styles.overlay}>
-                <Suspense fallback={null}>
-                  <LiveRoomOverlay />
-                </Suspense>
+                {signedIn && (
+                  <Suspense fallback={null}>
+                    <LiveRoomOverlay />
+                  </Suspense>
+                )}
               </View>
             </View>
           </NavigatorProvider>

@@ -1,30 +1,20 @@
-import React, { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import React, { lazy, Suspense, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { RouteDef } from '../core/router';
 import { useAppTheme } from '../core/theme';
 import type { Post } from '../features/feed/models/post';
 import { SplashScreen } from '../features/splash/screens/splash-screen';
-import type { PageName } from './signed-in-pages';
+import { onDemand } from './on-demand';
 import { yieldToBrowser } from './yield-to-browser';
-
-const signedInPages = () => import('./signed-in-pages');
-
-/**
- * A screen whose code is fetched on demand: the first screen (the splash)
- * must not wait for the code of everything after it, and a page's own
- * modules run only when it first opens (signed-in-pages.ts).
- */
-export function onDemand<P extends object>(name: PageName): ComponentType<P> {
-  return lazy(async () => {
-    const { pages } = await signedInPages();
-    await yieldToBrowser();
-    return { default: pages[name]() as unknown as ComponentType<P> };
-  });
-}
 
 const ChatRoomScreen = onDemand<{ roomId: string; partnerId?: string }>('ChatRoomScreen');
 const ChatScreen = onDemand('ChatScreen');
-const LoginScreen = onDemand('LoginScreen');
+// The first screen of a signed-out start: a piece of its own, without the pages behind it or Paper.
+const LoginScreen = lazy(async () => {
+  const { LoginScreen: screen } = await import('../features/auth/screens/login-screen');
+  await yieldToBrowser();
+  return { default: screen };
+});
 const MatchQueueScreen = onDemand('MatchQueueScreen');
 const DiscoverScreen = onDemand('DiscoverScreen');
 const CreatePostScreen = onDemand('CreatePostScreen');
@@ -77,6 +67,7 @@ export const routeTable: readonly RouteDef[] = [
   {
     path: '/login',
     place: 'top',
+    bare: true,
     build: () => (
       <Page>
         <LoginScreen />

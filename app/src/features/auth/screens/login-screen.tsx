@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AsyncState } from '../../../core/async-state';
 import { ApiError } from '../../../core/errors';
@@ -8,10 +7,10 @@ import { describeFailure } from '../../../core/failure-text';
 import { provider, useListen, useRegistry } from '../../../core/providers';
 import { BrandColors, fontStyle, useAppTheme, withAlpha } from '../../../core/theme';
 import { useRouter } from '../../../core/router';
-import { openGuidelines } from '../../moderation/screens/guidelines-screen';
+import { onDemand } from '../../../root/on-demand';
 import { BrandingPattern, GlowingLogo } from '../../shared/widgets/branding';
+import { PlainSnackbar } from '../../shared/widgets/plain-snackbar';
 import { authControllerProvider } from '../providers/auth-controller';
-import { openRecoveryEntry } from './recovery-entry-screen';
 
 export const LOGIN_SNACK_MS = 4000;
 
@@ -21,6 +20,10 @@ export const SESSION_ENDED_TEXT = {
   deleted: 'This identity was deleted. You can start a new one.',
   suspended: 'This identity has been suspended for breaking the community guidelines.',
 } as const;
+
+// The pages the login opens come with the pages behind it: the login's own code stays small.
+const RecoveryEntryScreen = onDemand('RecoveryEntryScreen');
+const GuidelinesScreen = onDemand('GuidelinesScreen');
 const WHITE = '#FFFFFF';
 
 /**
@@ -105,7 +108,7 @@ export function LoginScreen() {
           {/* Second and quieter: most people enter anonymously. */}
           <Pressable
             accessibilityRole="button"
-            onPress={() => openRecoveryEntry(router)}
+            onPress={() => router.pushPage({ name: 'RecoveryEntryScreen', render: () => <RecoveryEntryScreen /> })}
             style={styles.recoveryAction}
             testID="recovery-words-action"
           >
@@ -113,21 +116,21 @@ export function LoginScreen() {
           </Pressable>
           <Text
             accessibilityRole="link"
-            onPress={() => openGuidelines(router)}
+            onPress={() => router.pushPage({ name: 'GuidelinesScreen', render: () => <GuidelinesScreen /> })}
             style={[theme.mivo.text.bodySmall, styles.guidelines]}
           >
             By entering you agree to our community guidelines
           </Text>
         </View>
       </SafeAreaView>
-      <Snackbar
+      <PlainSnackbar
         visible={failure !== null}
         onDismiss={() => setFailure(null)}
         duration={LOGIN_SNACK_MS}
         style={styles.snack}
       >
         <Text style={styles.snackText}>{failure ?? ''}</Text>
-      </Snackbar>
+      </PlainSnackbar>
     </View>
   );
 }
