@@ -1,7 +1,7 @@
 import { AppException, errorText } from '../../../core/errors';
 import { describeFailure } from '../../../core/failure-text';
 import { log } from '../../../core/log';
-import { Notifier, notifierProvider, type Ref } from '../../../core/providers';
+import { Notifier, notifierProvider } from '../../../core/providers';
 import { realtimeServiceProvider, type RealtimeEvent } from '../../../core/realtime-service';
 import { chatRepositoryProvider } from '../data/chat-repository';
 import { PER_IDENTITY } from '../../../core/identity-scope';
