@@ -242,7 +242,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerModerationRoutes(app, services, guards, alerts);
   registerSocketRoute(app, services);
 
-  hub.onUserGone((userId) => queue.leaveUnlessBack(userId, config.matchLeaveGraceMs, () => services.isOnline(userId)));
+  hub.onUserGone((userId) =>
+    queue.leaveUnlessBack(userId, config.matchLeaveGraceMs, () => services.isOnline(userId), { away: true }),
+  );
 
   const indexHtml = path.join(config.webDir, 'index.html');
   const hasWebBuild = fs.existsSync(indexHtml);

@@ -111,6 +111,37 @@ describe('match queue and absent users', () => {
     }
   });
 
+  test('nobody is matched with a waiting user whose app went away; joining again on coming back makes it matchable', async () => {
+    const server = await startServer({ matchLeaveGraceMs: 60_000 });
+    try {
+      const join = (who: { token: string }) =>
+        server.request('POST', '/match/join', { token: who.token, body: { topic: 'General' } });
+      const ghost = await server.signup();
+      const socket = await server.socket(ghost.token);
+      await join(ghost);
+      // A reload or a closed tab: the page's socket goes, the place is kept for the grace.
+      await socket.close();
+      const away = () =>
+        server.app.services.db
+          .selectFrom('match_queue')
+          .select('away_at')
+          .where('user_id', '=', ghost.userId)
+          .execute();
+      for (let i = 0; i < 100 && (await away())[0]?.away_at == null; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const next = await server.signup();
+      assert.equal((await join(next)).body.status, 'waiting');
+      assert.equal(await server.count('chat_rooms'), 0);
+      // The app comes back showing its waiting view and joins again: now there is someone to meet.
+      await server.socket(ghost.token);
+      const back = await join(ghost);
+      assert.deepEqual([back.body.status, back.body.partner_id], ['matched', next.userId]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('places nobody came back to within MATCH_WAIT_MS are dropped', async () => {
     const server = await startServer({ matchWaitMs: 1 });
     try {

@@ -38,7 +38,8 @@ export class MatchQueue {
       await trx.deleteFrom('match_queue').where('joined_at', '<', stale).execute();
 
       const mine = await trx.selectFrom('match_queue').selectAll().where('user_id', '=', userId).executeTakeFirst();
-      if (mine?.topic === topic) return { status: 'waiting' }; // joining again keeps the place
+      // Joining again keeps the place; an app back from away looks for a partner first.
+      if (mine?.topic === topic && mine.away_at === null) return { status: 'waiting' };
 
       // Someone banned while waiting could not answer a single message.
       const partner = await trx
@@ -47,16 +48,28 @@ export class MatchQueue {
         .select('q.user_id')
         .where('q.topic', '=', topic)
         .where('q.user_id', '!=', userId)
+        // Someone whose app went away is not there to be matched, though the place is kept a while.
+        .where('q.away_at', 'is', null)
         .where('u.is_banned', '=', 0)
         .where(notBlockedEitherWay(userId, 'q.user_id'))
         .orderBy('q.joined_at', 'asc')
         .orderBy('q.user_id', 'asc')
         .executeTakeFirst();
       if (!partner) {
-        if (mine) {
-          await trx.updateTable('match_queue').set({ topic, joined_at: now }).where('user_id', '=', userId).execute();
+        if (mine?.topic === topic) {
+          // Back, and still first in line where it was.
+          await trx.updateTable('match_queue').set({ away_at: null }).where('user_id', '=', userId).execute();
+        } else if (mine) {
+          await trx
+            .updateTable('match_queue')
+            .set({ topic, joined_at: now, away_at: null })
+            .where('user_id', '=', userId)
+            .execute();
         } else {
-          await trx.insertInto('match_queue').values({ user_id: userId, topic, joined_at: now }).execute();
+          await trx
+            .insertInto('match_queue')
+            .values({ user_id: userId, topic, joined_at: now, away_at: null })
+            .execute();
         }
         return { status: 'waiting' };
       }
@@ -88,15 +101,36 @@ export class MatchQueue {
   }
 
   /**
-   * A user whose app has gone (no socket left here) would never hear of a
-   * match; after a grace period for reconnecting they lose their place.
+   * A user with no socket would never hear of a match: after a grace period
+   * for reconnecting they lose their place. When their app has gone (its last
+   * socket closed: a reload, a closed tab), nobody is matched with them
+   * meanwhile either; an app that comes back joins again, which makes the
+   * place matchable once more.
    */
-  leaveUnlessBack(userId: string, graceMs: number, isBack: () => boolean | Promise<boolean>): void {
+  leaveUnlessBack(
+    userId: string,
+    graceMs: number,
+    isBack: () => boolean | Promise<boolean>,
+    { away = false }: { away?: boolean } = {},
+  ): void {
+    const { db, clock, log } = this.services;
+    const setAway = (awayAt: number | null) =>
+      db.updateTable('match_queue').set({ away_at: awayAt }).where('user_id', '=', userId);
+    // In line with the joins here, so one that comes right after already finds the place away.
+    if (away) {
+      const mark = this.tail.then(() => setAway(clock.now()).execute());
+      this.tail = mark.catch((error: unknown) => log.error({ err: error }, 'marking a waiting user away failed'));
+    }
     const timer = setTimeout(() => {
       this.leaveTimers.delete(timer);
       void Promise.resolve(isBack())
-        .then((back) => (back ? undefined : this.leave(userId)))
-        .catch((error: unknown) => this.services.log.error({ err: error }, 'leaving the queue failed'));
+        .then(async (back) => {
+          // Still connected elsewhere (another instance): the place stays matchable.
+          if (back && away) await setAway(null).execute();
+          else if (back) return;
+          else await this.leave(userId);
+        })
+        .catch((error: unknown) => log.error({ err: error }, 'leaving the queue failed'));
     }, graceMs);
     timer.unref();
     this.leaveTimers.add(timer);

@@ -41,3 +41,13 @@ export const chatLeaveMigration: Migration = {
     await db.schema.alterTable('chat_reads').addColumn('left_at', 'bigint').execute();
   },
 };
+
+/**
+ * When a waiting user's app went away (their last socket closed), null while it is there:
+ * such a place is kept for the grace period but nobody is matched with it meanwhile.
+ */
+export const matchAwayMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('match_queue').addColumn('away_at', 'bigint').execute();
+  },
+};

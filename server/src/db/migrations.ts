@@ -3,7 +3,12 @@ import { sql } from 'kysely';
 import { accountMigration } from '../account/migration.js';
 import { revokedTokensMigration, wsTicketsMigration } from '../auth/migration.js';
 import { botDueMigration } from '../bot/migration.js';
-import { chatDeliveryMigration, chatLeaveMigration, chatReadsMigration } from '../chat/migration.js';
+import {
+  chatDeliveryMigration,
+  chatLeaveMigration,
+  chatReadsMigration,
+  matchAwayMigration,
+} from '../chat/migration.js';
 import { feedHiddenIndexesMigration, replyThreadOrderMigration } from '../feed/migration.js';
 import { liveOpeningsMigration, liveRoomsActiveMigration, livePresenceAliasMigration } from '../live/migration.js';
 import { moderationCountsMigration, moderationMigration, openReportsUniqueMigration } from '../moderation/migration.js';
@@ -183,6 +188,7 @@ const migrations: Record<string, Migration> = {
   '0024_chat_leave': chatLeaveMigration,
   '0025_notifications': inboxMigration,
   '0026_search': searchMigration,
+  '0027_match_away': matchAwayMigration,
 };
 
 export const migrationProvider: MigrationProvider = {

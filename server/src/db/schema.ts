@@ -88,6 +88,8 @@ export interface MatchQueueTable {
   user_id: string;
   topic: string;
   joined_at: number;
+  /** When the waiting user's app went away; null while it is there. */
+  away_at: number | null;
 }
 
 export interface LiveRoomsTable {
