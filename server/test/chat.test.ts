@@ -132,7 +132,8 @@ describe('match queue and absent users', () => {
       }
       const next = await server.signup();
       assert.equal((await join(next)).body.status, 'waiting');
-      assert.equal(await server.count('chat_rooms'), 0);
+      const rooms = await server.app.services.db.selectFrom('chat_rooms').select('id').execute();
+      assert.equal(rooms.length, 0);
       // The app comes back showing its waiting view and joins again: now there is someone to meet.
       await server.socket(ghost.token);
       const back = await join(ghost);
